@@ -1,0 +1,96 @@
+// The back end's one shared context.
+//
+// Areas of the back end need each other in circles (node polls feed the sync gate,
+// the sync gate feeds the mining route, the route feeds the polls ...). No area
+// imports another to call it back: each puts the functions it offers into
+// `ctx.hooks`, and callers look them up when they run. A module adds its hooks to
+// the `Hooks` interface by declaration merging:
+//
+//   declare module '../context.js' {
+//     interface Hooks { evaluateMining(): void }
+//   }
+//
+// The clock, the timers and the data root are injected here so that time rules
+// can be tested without waiting.
+
+export type TimerHandle = { readonly id: unknown };
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(t: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(t: TimerHandle | undefined): void;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => ({ id: setTimeout(fn, ms) }),
+  clearTimeout: (t) => { if (t) clearTimeout(t.id as NodeJS.Timeout); },
+  setInterval: (fn, ms) => ({ id: setInterval(fn, ms) }),
+  clearInterval: (t) => { if (t) clearInterval(t.id as NodeJS.Timeout); },
+};
+
+/** Functions that areas offer each other; extended by declaration merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface Hooks {}
+
+export type LogSource = 'app' | 'node' | 'miner';
+
+export interface Ctx {
+  /** The data folder. */
+  home: string;
+  /** The engine folder. */
+  engineDir: string;
+  chainId: number;
+  cpus: number;
+  appStartedAt: number;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  quitting: boolean;
+  shuttingDown: boolean;
+  /** Writes a log entry; the log area replaces the start-up stand-in. */
+  log: (source: LogSource, text: string) => void;
+  hooks: Partial<Hooks>;
+}
+
+export interface CtxOptions {
+  home: string;
+  engineDir: string;
+  cpus?: number;
+  clock?: Clock;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: Ctx['log'];
+}
+
+export const CHAIN_ID = 87870;
+
+export function createContext(o: CtxOptions): Ctx {
+  const clock = o.clock ?? realClock;
+  return {
+    home: o.home,
+    engineDir: o.engineDir,
+    chainId: CHAIN_ID,
+    cpus: o.cpus ?? 1,
+    appStartedAt: clock.now(),
+    clock,
+    env: o.env ?? process.env,
+    platform: o.platform ?? process.platform,
+    quitting: false,
+    shuttingDown: false,
+    log: o.log ?? ((source, text) => { process.stderr.write(`${new Date(clock.now()).toISOString()} [${source}] ${text}\n`); }),
+    hooks: {},
+  };
+}
+
+/** Calls a hook when some area has put it in place; answers undefined otherwise. */
+export function callHook<K extends keyof Hooks>(
+  ctx: Ctx,
+  name: K,
+  ...args: Hooks[K] extends (...a: infer A) => unknown ? A : never
+): (Hooks[K] extends (...a: never[]) => infer R ? R : never) | undefined {
+  const fn = ctx.hooks[name] as unknown as ((...a: unknown[]) => unknown) | undefined;
+  return fn ? (fn(...args) as never) : undefined;
+}

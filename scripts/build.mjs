@@ -1,0 +1,100 @@
+// Builds everything into app/build/:
+//   main/index.js      the back end (ESM bundle, packages stay external)
+//   bridge.js          the page bridge, injected into the window before any page script
+//   renderer/          the page: index.html, style.css, logo.png, fonts/, and one plain
+//                      script per top-level .ts file of app/src/renderer and of its i18n/
+//   engine/            the engine stand-in: every .ts file of engine/src outside
+//                      engine/src/internal becomes a self-contained ESM module at the
+//                      same relative path; .json files are copied
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, copyFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'app/src');
+const OUT = join(ROOT, 'app/build');
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none', target: 'es2022' };
+
+// Back end.
+const mainEntries = [join(SRC, 'main/index.ts')].filter(existsSync);
+await esbuild.build({
+  ...common,
+  entryPoints: mainEntries,
+  outdir: join(OUT, 'main'),
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  sourcemap: 'inline',
+});
+
+// Bridge.
+if (existsSync(join(SRC, 'bridge.ts'))) {
+  await esbuild.build({ ...common, entryPoints: [join(SRC, 'bridge.ts')], outfile: join(OUT, 'bridge.js'), platform: 'browser', format: 'iife' });
+}
+
+// Page.
+const R = join(SRC, 'renderer');
+const RO = join(OUT, 'renderer');
+rmSync(RO, { recursive: true, force: true });
+mkdirSync(RO, { recursive: true });
+const pageEntries = [];
+for (const dir of [R, join(R, 'i18n')]) {
+  if (!existsSync(dir)) continue;
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (!statSync(p).isFile()) continue;
+    if (name.endsWith('.ts') && !name.endsWith('.d.ts')) pageEntries.push(p);
+    else if (/\.(js|html|css|png|svg|ico)$/.test(name)) {
+      mkdirSync(join(RO, relative(R, dir)), { recursive: true });
+      copyFileSync(p, join(RO, relative(R, p)));
+    }
+  }
+}
+if (pageEntries.length) {
+  await esbuild.build({ ...common, entryPoints: pageEntries, outbase: R, outdir: RO, platform: 'browser', format: 'iife' });
+}
+// Fonts: a condensed face in the weights 500 and 600, from the font package (not committed).
+const fontDir = join(ROOT, 'node_modules/@fontsource/roboto-condensed/files');
+if (existsSync(fontDir)) {
+  mkdirSync(join(RO, 'fonts'), { recursive: true });
+  for (const w of ['500', '600']) {
+    const f = `roboto-condensed-latin-${w}-normal.woff2`;
+    if (existsSync(join(fontDir, f))) copyFileSync(join(fontDir, f), join(RO, 'fonts', `condensed-${w}.woff2`));
+  }
+}
+if (existsSync(join(ROOT, 'app/assets'))) cpSync(join(ROOT, 'app/assets'), join(OUT, 'assets'), { recursive: true });
+
+// Engine stand-in.
+const E = join(ROOT, 'engine/src');
+const EO = join(OUT, 'engine');
+rmSync(EO, { recursive: true, force: true });
+const engineFiles = walk(E).filter((p) => !relative(E, p).startsWith('internal'));
+const engineEntries = engineFiles.filter((p) => p.endsWith('.ts') && !p.endsWith('.d.ts'));
+if (engineEntries.length) {
+  await esbuild.build({
+    ...common,
+    entryPoints: engineEntries,
+    outbase: E,
+    outdir: EO,
+    platform: 'node',
+    format: 'esm',
+    // Bundled CommonJS packages may call require(); give the ESM output one.
+    banner: { js: "import { createRequire as __tavixCreateRequire } from 'node:module'; const require = __tavixCreateRequire(import.meta.url);" },
+  });
+}
+for (const p of engineFiles.filter((f) => f.endsWith('.json') || f.endsWith('.wasm'))) {
+  mkdirSync(dirname(join(EO, relative(E, p))), { recursive: true });
+  copyFileSync(p, join(EO, relative(E, p)));
+}

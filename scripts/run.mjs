@@ -1,0 +1,94 @@
+// Entry of `npm start` and `npm test`: installs what is missing, builds, then runs.
+// Plain JavaScript on purpose: it must work before any package is installed.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const what = process.argv[2];
+const rest = process.argv.slice(3);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function say(text) { process.stderr.write(`[tavix] ${text}\n`); }
+
+function aptPackages() {
+  const text = readFileSync(join(ROOT, 'scripts/apt-packages.txt'), 'utf8');
+  return text.split('\n').map((l) => l.replace(/#.*/, '').trim()).filter(Boolean);
+}
+
+function missingDebianPackages() {
+  if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return [];
+  return aptPackages().filter((p) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' });
+    return r.status !== 0 || !/install ok installed/.test(r.stdout);
+  });
+}
+
+function ensureDebianPackages() {
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const cmd = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    say(`missing system packages: ${missing.join(', ')}`);
+    say(`install them first, as root:  ${cmd}`);
+    process.exit(1);
+  }
+  say(`installing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update'], { env }) !== 0) say('apt-get update failed; trying the install anyway');
+  if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
+    say('could not install the system packages');
+    process.exit(1);
+  }
+}
+
+function ensureNodeModules() {
+  const lock = join(ROOT, 'package-lock.json');
+  const stamp = join(ROOT, 'node_modules', '.tavix-lock-hash');
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  say('installing npm packages from the lock file');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    say('npm ci failed');
+    process.exit(1);
+  }
+  writeFileSync(stamp, hash);
+}
+
+function build() {
+  if (run(process.execPath, [join(ROOT, 'scripts/build.mjs')]) !== 0) {
+    say('build failed');
+    process.exit(1);
+  }
+}
+
+ensureDebianPackages();
+ensureNodeModules();
+build();
+
+if (what === 'start') {
+  process.exitCode = run(process.execPath, [join(ROOT, 'scripts/start.mjs'), ...rest]);
+} else if (what === 'test') {
+  say('type-checking');
+  if (run(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json']) !== 0) {
+    say('type check failed');
+    process.exit(1);
+  }
+  // Every test runs on a private session bus of its own, never the user's.
+  const args = ['--', process.execPath, join(ROOT, 'scripts/test.mjs'), ...rest];
+  process.exitCode = existsSync('/usr/bin/dbus-run-session')
+    ? run('dbus-run-session', args)
+    : run(process.execPath, args.slice(1));
+} else if (what === 'build') {
+  // built above
+} else {
+  say('usage: node scripts/run.mjs start|test|build');
+  process.exitCode = 2;
+}
