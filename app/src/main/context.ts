@@ -94,3 +94,8 @@ export function callHook<K extends keyof Hooks>(
   const fn = ctx.hooks[name] as unknown as ((...a: unknown[]) => unknown) | undefined;
   return fn ? (fn(...args) as never) : undefined;
 }
+
+/** One entry of the call table: takes the window's one argument (a record, or nothing). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CallEntry = (arg: any) => unknown;
+export type CallTable = Record<string, CallEntry>;
