@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { Bus } from '../../../src/main/platform/desktop/dbus.js';
+import { keyedStore, openSecretStore } from '../../../src/main/platform/desktop/secretstore.js';
+import { createSecretKey, randomBytes } from 'node:crypto';
+import { connect, startBus, startKeyring, stopAll } from '../../helpers/bus.js';
+
+after(stopAll);
+
+async function open(address: string, logs: string[] = [], timeoutMs?: number) {
+  const bus = await connect(address);
+  return openSecretStore(bus, { appId: 'zorvel-tavix', label: 'ZORVEL Tavix', log: (t) => logs.push(t), timeoutMs });
+}
+
+describe('secure store with an unlocked gnome-keyring', () => {
+  it('keeps one master key: texts sealed before a restart of the store and of the keyring open afterwards', async () => {
+    const bus = await startBus();
+    const keyring = await startKeyring(bus.address);
+    const logs: string[] = [];
+    const first = await open(bus.address, logs);
+    assert.equal(first.isUsable(), true);
+    assert.equal(first.backend, 'gnome-keyring');
+    const secret = 'smtp pässwörd ✓ 0123456789abcdef';
+    const sealed = first.encrypt(secret);
+    assert.notEqual(first.encrypt(secret), sealed, 'each sealing uses a fresh nonce');
+    assert.ok(!sealed.includes(Buffer.from(secret).toString('base64').slice(0, 12)));
+    assert.equal(first.decrypt(sealed), secret);
+
+    // A new store on the same keyring finds the same key (it does not make a second one).
+    const second = await open(bus.address, logs);
+    assert.equal(second.decrypt(sealed), secret);
+
+    // The keyring daemon itself restarts: the key was kept in its file.
+    await keyring.stop();
+    await startKeyring(bus.address, { home: keyring.home });
+    const third = await open(bus.address, logs);
+    assert.equal(third.isUsable(), true);
+    assert.equal(third.decrypt(sealed), secret);
+    assert.ok(logs.every((l) => !l.includes(secret)));
+    assert.ok(logs.some((l) => l.includes('using gnome-keyring')));
+  });
+});
+
+describe('secure store without a key store', () => {
+  it('is unusable ("basic text") with no Secret Service on the bus, and cannot encrypt', async () => {
+    const bus = await startBus();
+    const logs: string[] = [];
+    const store = await open(bus.address, logs);
+    assert.equal(store.isUsable(), false);
+    assert.equal(store.backend, 'basic text');
+    assert.throws(() => store.encrypt('x'), /not available/);
+    assert.match(logs.join('\n'), /no Secret Service/);
+  });
+
+  it('gives up after its time-out when the key store never answers', async () => {
+    const bus = await startBus();
+    const silent = await connect(bus.address);
+    assert.ok(await silent.requestName('org.freedesktop.secrets'));
+    silent.exportInterface('/org/freedesktop/secrets', {
+      name: 'org.freedesktop.Secret.Service',
+      methods: { OpenSession: { inSignature: 'sv', outSignature: 'vo', handler: () => new Promise<never>(() => {}) } },
+    });
+    const logs: string[] = [];
+    const t0 = Date.now();
+    const store = await open(bus.address, logs, 300);
+    assert.equal(store.isUsable(), false);
+    assert.ok(Date.now() - t0 < 3000);
+    assert.match(logs.join('\n'), /in time/);
+  });
+
+  it('is unusable without any bus', async () => {
+    const store = await openSecretStore(null, { appId: 'a', label: 'b', log: () => {} });
+    assert.equal(store.isUsable(), false);
+  });
+});
+
+describe('sealed texts', () => {
+  const store = keyedStore('test', createSecretKey(randomBytes(32)));
+  const other = keyedStore('test', createSecretKey(randomBytes(32)));
+  it('refuses damaged texts, texts of another key and non-base64, without echoing them', () => {
+    const sealed = store.encrypt('the secret');
+    const flipped = Buffer.from(sealed, 'base64');
+    flipped[flipped.length - 20]! ^= 1;
+    for (const bad of [flipped.toString('base64'), other.encrypt('the secret'), '', 'not base64 !', sealed.slice(0, 20)]) {
+      assert.throws(() => store.decrypt(bad), (e: Error) => /cannot decrypt/.test(e.message) && !e.message.includes('secret'));
+    }
+    assert.equal(store.decrypt(store.encrypt('')), '');
+  });
+});
