@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  TM, applyLanguageSetting, currentLanguage, gatherPreferences, loadCatalogues, reloadCatalogues, startFailureTitle,
+  type CatalogueImporter,
+} from '../../src/main/i18n.js';
+
+// The test catalogue stands for "de"; "nl" fails to load; every other file is missing.
+const importer: CatalogueImporter = async (code) => {
+  if (code === 'nl') throw new SyntaxError('broken file');
+  if (code === 'es') return { default: { texts: {} } };
+  return import(`../fixtures/i18n/${code}.ts`);
+};
+
+describe('back-end language', () => {
+  it('loads the catalogues that can be loaded and passes over the rest', async () => {
+    const loaded = await loadCatalogues(importer);
+    assert.deepEqual(Object.keys(loaded), ['de']);
+  });
+
+  it('TM is English until the setting is applied, then speaks the chosen language', async () => {
+    await reloadCatalogues(importer);
+    assert.equal(currentLanguage(), 'en');
+    assert.equal(TM('Start mining'), 'Start mining');
+
+    const { lang, TM: fn } = applyLanguageSetting('de', ['fr']);
+    assert.equal(lang, 'de');
+    assert.equal(fn, TM);
+    assert.equal(TM('ZORVEL Tavix: not mining'), 'ZORVEL Tavix: mint nicht');
+    assert.equal(TM('ZORVEL Tavix: 812.4 H/s'), 'ZORVEL Tavix: 812.4 H/s');
+    assert.deepEqual(['Open', 'Stop mining', 'Quit', 'Not mining'].map((t) => TM(t)), ['Öffnen', 'Mining stoppen', 'Beenden', 'Schürft nicht']);
+    assert.equal(`${TM('Node height')} 1234`, 'Node-Höhe 1234');
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix konnte nicht starten');
+
+    assert.equal(applyLanguageSetting('auto', gatherPreferences(['', 'de-AT'], 'en_US.UTF-8', 'C')).lang, 'de');
+    assert.equal(applyLanguageSetting('auto', gatherPreferences([], undefined, 'fr_FR.UTF-8')).lang, 'en');
+    assert.equal(TM('Start mining'), 'Start mining');
+    // a language without a catalogue shows English
+    assert.equal(applyLanguageSetting('nl', []).lang, 'nl');
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix could not start');
+  });
+
+  it('gathers the preferences in order, dropping empty ones', () => {
+    assert.deepEqual(gatherPreferences(['de-DE', ' ', 'fr'], 'pt_BR', ''), ['de-DE', 'fr', 'pt_BR']);
+    assert.deepEqual(gatherPreferences(undefined, undefined, 'ko_KR.UTF-8'), ['ko_KR.UTF-8']);
+  });
+});

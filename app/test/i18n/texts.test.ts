@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { OFFICIAL_NODE_HOST, ORIGINS_MESSAGE } from '../../src/shared/official-node.js';
+
+const { texts, patterns, words } = SOURCE_TEXTS;
+const WS = /^[\s\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000\u2028\u2029\uFEFF]|[\s\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000\u2028\u2029\uFEFF]$/u;
+
+describe('English source lists', () => {
+  it('hold 840 texts, 17 patterns and 17 words, with the first and last texts in place', () => {
+    assert.equal(texts.length, 840);
+    assert.equal(patterns.length, 17);
+    assert.equal(words.length, 17);
+    assert.equal(texts[0], '% (below 100, each thread rests between attempts, so the PC runs cooler)');
+    assert.equal(texts[839], '· top');
+    assert.deepEqual(words, ['blocks/s', 'thread(s)', 'refused', 'found', 'tried', 'blocks', 'pass', 'seconds', 'minutes', 'hours', 'days', 'of', 'top', 'for', 'ago', 'peers', 'behind']);
+  });
+
+  it('every text is unique, has no white space at its ends and holds two ASCII letters in a row', () => {
+    const seen = new Set<string>();
+    texts.forEach((t, n) => {
+      assert.ok(!seen.has(t), `text ${n} repeats`);
+      seen.add(t);
+      assert.ok(!WS.test(t), `text ${n} has white space at an end`);
+      assert.match(t, /[A-Za-z]{2}/, `text ${n}`);
+    });
+  });
+
+  it('our own values stand in texts 9, 285 and 833', () => {
+    assert.ok(texts[9].includes(`Mines through ${OFFICIAL_NODE_HOST}. Nothing is downloaded`));
+    assert.equal(texts[285], 'JavaScript (slowest)');
+    assert.equal(texts[833], ORIGINS_MESSAGE);
+    assert.match(texts[833], /^web app origins look like https:\/\/\S+ or http:\/\/\S+:\d+, or \*$/);
+  });
+
+  it('the patterns are plain, with the expected groups', () => {
+    const groups = patterns.map((re) => new RegExp(`${re.source}|`).exec('')!.length - 1);
+    assert.deepEqual(groups, [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 1, 1, 1, 2, 1, 2, 2]);
+    assert.ok(patterns.every((re) => re.flags === ''));
+  });
+
+  it('pattern 14 takes a dotted host with its port whole; pattern 16 needs the ellipsis', () => {
+    const m = patterns[14].exec('Now: node.zorvel.org:16110. The official node, then your backup nodes.');
+    assert.equal(m?.[1], 'node.zorvel.org:16110');
+    assert.ok(patterns[16].test('Measuring 2 of 8 thread(s)…'));
+    assert.ok(!patterns[16].test('Measuring 2 of 8 thread(s)...'));
+  });
+});
