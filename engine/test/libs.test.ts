@@ -58,7 +58,7 @@ test('keystore: own records round-trip with scrypt 2^18 and address; wild parame
   const back = await decryptKey(JSON.parse(JSON.stringify(rec)), 'pässword');
   assert.equal(bytesToHex(back), '11'.repeat(32));
   await assert.rejects(decryptKey(rec, 'password'), /wrong password/);
-  const wild = (kp: Record<string, number>) => ({ ...rec, crypto: { ...rec.crypto, kdfparams: { ...rec.crypto.kdfparams, ...kp } } });
+  const wild = (kp: Partial<Record<string, number>>) => ({ ...rec, crypto: { ...rec.crypto, kdfparams: { ...rec.crypto.kdfparams, ...kp } } });
   const t0 = Date.now();
   for (const kp of [{ n: 1 << 22 }, { r: 64 }, { p: 1000 }, { n: 3 }]) await assert.rejects(decryptKey(wild(kp), 'x'), /out of range|power of two/);
   assert.ok(Date.now() - t0 < 2000, 'refused without running the KDF');
