@@ -1,27 +1,37 @@
 // The back end's entry.
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createContext } from './context.js';
+import { ensureDataFolder, startFirstRun } from './firstrun.js';
 import { dataHome } from './platform/datahome.js';
 
 const APP_BUILD = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-export function ensureDataFolder(home: string): void {
-  mkdirSync(home, { recursive: true, mode: 0o700 });
-  try {
-    const st = statSync(home);
-    if (process.getuid && st.uid === process.getuid() && (st.mode & 0o077) !== 0) chmodSync(home, 0o700);
-  } catch { /* reported by the first write */ }
-}
 
 const home = dataHome();
 ensureDataFolder(home);
 const ctx = createContext({ home, engineDir: join(APP_BUILD, 'engine'), cpus: availableParallelism() });
 ctx.log('app', `data folder ${home}`);
 
-const quit = () => { ctx.log('app', 'shutting down'); process.exit(0); };
-process.on('SIGINT', quit);
-process.on('SIGTERM', quit);
+process.on('uncaughtException', (e) => ctx.log('app', `error: ${e?.stack ?? e?.message ?? String(e)}`));
+process.on('unhandledRejection', (e) => ctx.log('app', `error: ${(e as Error)?.stack ?? String(e)}`));
+
+// Tests may show a page of their own.
+const testPage = process.env.TAVIX_TESTING === '1' ? process.env.ZORVEL_TAVIX_PAGE : undefined;
+
+let quit: (() => Promise<void>) | null = null;
+let signalled = false;
+const onSignal = (): void => {
+  if (quit) { void quit(); return; }
+  // A signal before the window is up: quit as soon as it is.
+  if (signalled) process.exit(0);
+  signalled = true;
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+
+const run = await startFirstRun({ ctx, appBuild: APP_BUILD, pagePath: testPage || undefined });
+if (!run) process.exit(0);
+quit = run.quit;
+if (signalled) void quit();
 setInterval(() => {}, 1 << 30);

@@ -1,0 +1,122 @@
+// Finding a Chromium-family browser, and the switches it is started with.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter as hostDelimiter, join as hostJoin, posix, win32 } from 'node:path';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+export const INSTALL_HINT_LINUX = 'no Chromium-family browser found (chromium, chromium-browser, google-chrome or microsoft-edge on PATH): install one, for example "apt-get install chromium", to see the window; the app runs on without it';
+export const INSTALL_HINT_OTHER = 'no Chromium-family browser found (Microsoft Edge, Google Chrome or Chromium): install one to see the window; the app runs on without it';
+
+export type IsProgram = (path: string) => boolean;
+
+export function isProgram(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium-family browser on PATH (then, on Windows, Edge's usual places), or null. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  system: NodeJS.Platform = process.platform,
+  test: IsProgram = isProgram,
+): string | null {
+  const windows = system === 'win32';
+  const join = windows ? win32.join : system === process.platform ? hostJoin : posix.join;
+  const delimiter = windows ? ';' : system === process.platform ? hostDelimiter : ':';
+  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const names = windows ? ['msedge.exe', 'chrome.exe', 'chromium.exe'] : BROWSER_NAMES;
+  for (const dir of dirs) {
+    for (const name of names) {
+      const p = join(dir, name);
+      if (test(p)) return p;
+    }
+  }
+  if (windows) {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+    for (const root of roots) {
+      const p = win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+      if (test(p)) return p;
+    }
+  }
+  return null;
+}
+
+export interface Bounds { x?: number; y?: number; width: number; height: number }
+
+export const MIN_WIDTH = 1000;
+export const MIN_HEIGHT = 640;
+export const DEFAULT_WIDTH = 1280;
+export const DEFAULT_HEIGHT = 820;
+export const BACKGROUND = '#071014';
+export const TITLE = 'ZORVEL Tavix';
+
+/** Width and height at least the minimum; x and y only when both are whole numbers. */
+export function fitBounds(b: Partial<Bounds> | null | undefined): Bounds {
+  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  const out: Bounds = {
+    width: Math.max(MIN_WIDTH, Math.round(num(b?.width) ? b!.width! : DEFAULT_WIDTH)),
+    height: Math.max(MIN_HEIGHT, Math.round(num(b?.height) ? b!.height! : DEFAULT_HEIGHT)),
+  };
+  if (num(b?.x) && num(b?.y)) {
+    out.x = Math.round(b!.x!);
+    out.y = Math.round(b!.y!);
+  }
+  return out;
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  bounds: Bounds;
+  /** The first page the window shows until the application's page is loaded. */
+  firstUrl: string;
+  root: boolean;
+  gpuOff: boolean;
+  lowMem: boolean;
+  headless: boolean;
+  /** Also open the debugging port on 127.0.0.1 (tests only). */
+  devtoolsPort?: number;
+}
+
+/** The browser's command line, but for the program itself. */
+export function launchArgs(o: LaunchOptions): string[] {
+  const a = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--deny-permission-prompts',
+    '--disable-notifications',
+    '--noerrdialogs',
+    '--hide-crash-restore-bubble',
+    // The window keeps nothing secret in its own profile: it never asks the desktop's keyring.
+    '--password-store=basic',
+    `--window-size=${o.bounds.width},${o.bounds.height}`,
+  ];
+  if (o.bounds.x !== undefined && o.bounds.y !== undefined) a.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
+  if (o.root) a.push('--no-sandbox', '--test-type');
+  if (o.gpuOff) a.push('--disable-gpu');
+  if (o.lowMem) {
+    a.push('--js-flags=--optimize-for-size', '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion');
+  }
+  if (o.headless) a.push('--headless');
+  if (o.devtoolsPort !== undefined) a.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  a.push(`--app=${o.firstUrl}`);
+  return a;
+}
+
+/** The first page: the dark background and the window's title until the application's page draws. */
+export function firstPageUrl(): string {
+  const html = `<!doctype html><html style="background:${BACKGROUND}"><head><meta charset="utf-8"><title>${TITLE}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}

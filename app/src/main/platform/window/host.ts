@@ -1,0 +1,606 @@
+// The window host over a Chromium-family browser that we start ourselves and drive
+// over its DevTools pipe. One browser process per window: closing the window ends
+// its browser, and the next window starts a fresh one on the same profile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { realClock, type Clock, type TimerHandle } from '../../context.js';
+import { CdpClient, type CdpEvent } from './cdp.js';
+import { fitBounds, firstPageUrl, launchArgs, type Bounds } from './browser.js';
+import type { CallHandler, CloseReason, CreateOptions, PushChannel, Sender, WindowEvents, WindowHost, WindowState } from './types.js';
+
+export interface ChromiumHostOptions {
+  browser: string;
+  /** The page host's own folder (the browser profile). */
+  profileDir: string;
+  /** The application's page, loaded as a file address. */
+  pagePath: string;
+  /** The built bridge script. */
+  bridgePath: string;
+  log: (text: string) => void;
+  gpuOff?: boolean;
+  lowMem?: boolean;
+  headless?: boolean;
+  devtoolsPort?: number;
+  root?: boolean;
+  clock?: Clock;
+  /** How often the window's bounds are read (ms). */
+  boundsEvery?: number;
+  /** How long a launch may take until the browser answers (ms). */
+  launchTimeout?: number;
+}
+
+export const PUSH_CHANNELS: readonly PushChannel[] = ['state', 'log', 'bench', 'notice'];
+
+interface Context {
+  session: string;
+  id: number;
+  frameId: string;
+  isDefault: boolean;
+  receiver?: string;
+}
+
+interface Run {
+  proc: ChildProcess;
+  cdp: CdpClient;
+  targetId: string;
+  session: string;
+  windowId: number;
+  /** Frame addresses, by session and frame id. */
+  frames: Map<string, string>;
+  contexts: Map<string, Context>;
+  closing: CloseReason | null;
+  exited: Promise<void>;
+  state: WindowState | null;
+  poll?: TimerHandle;
+  wantMaximized: boolean;
+}
+
+const key = (session: string, id: number | string): string => `${session}|${id}`;
+
+/** JSON with big integers as decimal text. */
+export function toJson(v: unknown): string {
+  return JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? x.toString() : x)) ?? 'null';
+}
+
+export class ChromiumWindowHost implements WindowHost {
+  readonly available = true;
+  private readonly ev = new EventEmitter();
+  private handler: CallHandler = async (method, _arg, sender) => {
+    if (!sender.trusted) throw new Error('refused');
+    throw new Error(`unknown call ${method}`);
+  };
+  private frameFilter: (url: string) => boolean = allowedLocal;
+  private run: Run | null = null;
+  private opening: Promise<void> | null = null;
+  private lang = 'en';
+  private wanted: { bounds: Bounds; maximized: boolean } = { bounds: fitBounds(null), maximized: false };
+  private readonly pageHref: string;
+  private readonly bridgeName = `__tv${randomBytes(12).toString('hex')}`;
+  private readonly marker = `tavix-bridge-${randomBytes(12).toString('hex')}`;
+  private readonly clock: Clock;
+  private readonly told = new Set<string>();
+
+  constructor(private readonly o: ChromiumHostOptions) {
+    this.pageHref = pathToFileURL(resolve(o.pagePath)).href;
+    this.clock = o.clock ?? realClock;
+  }
+
+  // ---- the interface ------------------------------------------------------
+
+  setCallHandler(fn: CallHandler): void { this.handler = fn; }
+  setFrameFilter(allowed: (url: string) => boolean): void { this.frameFilter = allowed; }
+
+  on<K extends keyof WindowEvents>(event: K, fn: (...a: WindowEvents[K]) => void): void {
+    this.ev.on(event, fn as (...a: unknown[]) => void);
+  }
+
+  exists(): boolean { return this.run !== null && this.run.closing === null; }
+
+  /** The browser's process id while a window exists (for tests and the benchmark). */
+  pid(): number | undefined { return this.run?.proc.pid; }
+
+  send(channel: PushChannel, payload: unknown): void {
+    const r = this.run;
+    if (!r || r.closing || !PUSH_CHANNELS.includes(channel)) return;
+    let text: string;
+    try {
+      text = toJson({ push: channel, payload });
+    } catch (e) {
+      this.once(`push-${channel}`, `a ${channel} push could not be written: ${(e as Error).message}`);
+      return;
+    }
+    for (const c of r.contexts.values()) {
+      if (!c.receiver || !this.isTrusted(r, c)) continue;
+      this.deliver(r, c, text);
+    }
+  }
+
+  async create(o: CreateOptions): Promise<void> {
+    if (o.lang) this.lang = o.lang;
+    this.wanted = { bounds: fitBounds(o.bounds), maximized: !!o.maximized };
+    if (o.show) await this.open();
+  }
+
+  async show(): Promise<void> {
+    const r = this.run;
+    if (!r || r.closing) {
+      if (r?.closing) await r.exited;
+      await this.open();
+      return;
+    }
+    try {
+      const w = await r.cdp.send('Browser.getWindowBounds', { windowId: r.windowId });
+      const b = w.bounds as { windowState?: string } | undefined;
+      if (b?.windowState === 'minimized') await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: 'normal' } });
+      await r.cdp.send('Target.activateTarget', { targetId: r.targetId });
+      await r.cdp.send('Page.bringToFront', {}, r.session);
+    } catch (e) {
+      this.once('show', `the window could not be shown: ${(e as Error).message}`);
+    }
+  }
+
+  async hide(): Promise<void> { await this.close(); }
+
+  async close(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => {});
+    const r = this.run;
+    if (!r) return;
+    await this.end(r, 'command');
+  }
+
+  async getState(): Promise<WindowState | null> {
+    const r = this.run;
+    if (!r || r.closing) return null;
+    await this.readBounds(r);
+    return r.state;
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    const r = this.run;
+    const fit = fitBounds({ ...(r?.state?.bounds ?? this.wanted.bounds), ...b });
+    if (!r || r.closing) {
+      this.wanted.bounds = fit;
+      return;
+    }
+    const bounds: Record<string, unknown> = { width: fit.width, height: fit.height };
+    if (fit.x !== undefined) { bounds.left = fit.x; bounds.top = fit.y; }
+    await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds });
+    await this.readBounds(r);
+  }
+
+  async maximize(): Promise<void> {
+    const r = this.run;
+    if (!r || r.closing) {
+      this.wanted.maximized = true;
+      return;
+    }
+    await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: 'maximized' } });
+    await this.readBounds(r);
+  }
+
+  async reload(lang: string): Promise<void> {
+    this.lang = lang;
+    const r = this.run;
+    if (!r || r.closing) return;
+    await r.cdp.send('Page.navigate', { url: this.pageUrl() }, r.session);
+  }
+
+  async shutdown(): Promise<void> { await this.close(); }
+
+  killNow(): void {
+    const r = this.run;
+    if (r) killGroup(r.proc);
+  }
+
+  // ---- launching ----------------------------------------------------------
+
+  private pageUrl(): string { return `${this.pageHref}?lang=${encodeURIComponent(this.lang)}`; }
+
+  private once(kind: string, text: string): void {
+    if (this.told.has(kind)) return;
+    this.told.add(kind);
+    this.o.log(text);
+  }
+
+  private open(): Promise<void> {
+    if (this.run && !this.run.closing) return Promise.resolve();
+    if (!this.opening) {
+      this.opening = this.launch().finally(() => { this.opening = null; });
+    }
+    return this.opening;
+  }
+
+  private async launch(): Promise<void> {
+    const o = this.o;
+    try {
+      mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    } catch (e) {
+      this.o.log(`the window's profile folder could not be made: ${(e as Error).message}`);
+      return;
+    }
+    const args = launchArgs({
+      profileDir: o.profileDir,
+      bounds: this.wanted.bounds,
+      firstUrl: firstPageUrl(),
+      root: !!o.root,
+      gpuOff: !!o.gpuOff,
+      lowMem: !!o.lowMem,
+      headless: !!o.headless,
+      devtoolsPort: o.devtoolsPort,
+    });
+    let proc: ChildProcess;
+    try {
+      proc = spawn(o.browser, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    } catch (e) {
+      this.o.log(`the window's browser could not start: ${(e as Error).message}`);
+      return;
+    }
+    let tail = '';
+    proc.stderr?.on('data', (b: Buffer) => { tail = (tail + b.toString('utf8')).slice(-600); });
+    const exited = new Promise<void>((res) => proc.once('exit', () => res()));
+    let exitInfo = '';
+    proc.once('exit', (code, signal) => { exitInfo = signal ? `signal ${signal}` : `exit code ${code}`; });
+    proc.once('error', (e) => { exitInfo = e.message; });
+    const cdp = new CdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable, {
+      fault: (kind, text) => this.once(`cdp-${kind}`, `window protocol: ${text}`),
+    });
+
+    let run: Run | null = null;
+    try {
+      run = await withTimeout(this.attach(proc, cdp, exited), o.launchTimeout ?? 20_000, 'the browser did not answer');
+    } catch (e) {
+      cdp.close();
+      killGroup(proc);
+      await Promise.race([exited, sleep(2000)]);
+      const last = tail.trim().split('\n').slice(-2).join(' | ');
+      this.once('launch', `the window's browser stopped at launch (${exitInfo || (e as Error).message})${last ? `: ${last}` : ''}; the app runs on without a window`);
+      return;
+    }
+    this.run = run;
+    const r = run;
+    proc.once('exit', () => this.onExit(r, exitInfo));
+    cdp.once('close', () => { if (!r.closing) { killGroup(proc); } });
+    r.poll = this.clock.setInterval(() => { void this.readBounds(r); }, o.boundsEvery ?? 1000);
+    try {
+      await cdp.send('Page.navigate', { url: this.pageUrl() }, r.session);
+    } catch (e) {
+      this.once('navigate', `the window could not load its page: ${(e as Error).message}`);
+    }
+  }
+
+  private async attach(proc: ChildProcess, cdp: CdpClient, exited: Promise<void>): Promise<Run> {
+    const died = exited.then(() => { throw new Error('the browser ended'); });
+    const go = async (): Promise<Run> => {
+      const pages: string[] = [];
+      let seen: (() => void) | null = null;
+      cdp.on('event', (e: CdpEvent) => {
+        if (e.method === 'Target.targetCreated' && !e.sessionId) {
+          const t = e.params.targetInfo as { type?: string; targetId?: string };
+          if (t?.type === 'page' && t.targetId) { pages.push(t.targetId); seen?.(); }
+        }
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      while (pages.length === 0) await new Promise<void>((res) => { seen = res; });
+      const targetId = pages[0];
+      const r: Run = {
+        proc, cdp, targetId, session: '', windowId: 0,
+        frames: new Map(), contexts: new Map(), closing: null, exited, state: null,
+        wantMaximized: this.wanted.maximized,
+      };
+      cdp.on('event', (e: CdpEvent) => this.onEvent(r, e));
+      // Pages the window opens later (window.open, links to a new window) close at once.
+      for (const other of pages.slice(1)) void cdp.send('Target.closeTarget', { targetId: other }).catch(() => {});
+      const att = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      r.session = String(att.sessionId);
+      await this.setupSession(r, r.session, true);
+      const win = await cdp.send('Browser.getWindowForTarget', { targetId });
+      r.windowId = Number(win.windowId);
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+      return r;
+    };
+    return await Promise.race([go(), died]);
+  }
+
+  private bridgeSource(): string {
+    const code = readFileSync(this.o.bridgePath, 'utf8');
+    const cfg = { binding: this.bridgeName, marker: this.marker, page: this.pageHref };
+    return `(function(){const TAVIX_BRIDGE=${JSON.stringify(cfg)};\n${code}\n})();`;
+  }
+
+  private async setupSession(r: Run, session: string, main: boolean): Promise<void> {
+    const c = r.cdp;
+    await c.send('Runtime.enable', {}, session);
+    await c.send('Page.enable', {}, session).catch(() => {});
+    await c.send('Runtime.addBinding', { name: this.bridgeName }, session);
+    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource() }, session).catch((e) => {
+      if (main) throw e;
+    });
+    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session).catch(() => {});
+    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session).catch(() => {});
+  }
+
+  // ---- events ---------------------------------------------------------------
+
+  private onEvent(r: Run, e: CdpEvent): void {
+    if (this.run !== r && this.run !== null) return;
+    const p = e.params;
+    const s = e.sessionId;
+    switch (e.method) {
+      case 'Target.targetCreated': {
+        const t = p.targetInfo as { type?: string; targetId?: string } | undefined;
+        if (!s && t?.type === 'page' && t.targetId && t.targetId !== r.targetId) {
+          void r.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+        }
+        return;
+      }
+      case 'Target.targetDestroyed':
+        if (!s && p.targetId === r.targetId && !r.closing) void this.end(r, 'user');
+        return;
+      case 'Target.attachedToTarget': {
+        const child = String(p.sessionId ?? '');
+        const t = p.targetInfo as { type?: string } | undefined;
+        if (!s || !child) return;
+        void (async () => {
+          if (t?.type === 'iframe') await this.setupSession(r, child, false).catch(() => {});
+          await r.cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+        })();
+        return;
+      }
+      case 'Target.detachedFromTarget': {
+        const child = String(p.sessionId ?? '');
+        for (const [k, c] of r.contexts) if (c.session === child) r.contexts.delete(k);
+        return;
+      }
+      case 'Inspector.targetCrashed':
+        if (s === r.session) void this.onCrash(r);
+        return;
+      case 'Page.frameNavigated': {
+        const f = p.frame as { id?: string; url?: string; urlFragment?: string } | undefined;
+        if (!s || !f?.id) return;
+        r.frames.set(key(s, f.id), String(f.url ?? ''));
+        if (s === r.session && f.id === r.targetId && !this.isAppPage(String(f.url ?? ''))) {
+          // A navigation got past every guard: back to the application's page.
+          this.once('navigated', `the window left its page for ${String(f.url).slice(0, 100)}; loading the page again`);
+          void r.cdp.send('Page.navigate', { url: this.pageUrl() }, r.session).catch(() => {});
+        }
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (s && typeof p.frameId === 'string') r.frames.set(key(s, p.frameId), String(p.url ?? ''));
+        return;
+      case 'Page.loadEventFired':
+        if (s === r.session) void this.onLoad(r);
+        return;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id?: number; auxData?: { frameId?: string; isDefault?: boolean } } | undefined;
+        if (!s || typeof c?.id !== 'number') return;
+        r.contexts.set(key(s, c.id), { session: s, id: c.id, frameId: String(c.auxData?.frameId ?? ''), isDefault: !!c.auxData?.isDefault });
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        if (s && typeof p.executionContextId === 'number') r.contexts.delete(key(s, p.executionContextId));
+        return;
+      case 'Runtime.executionContextsCleared':
+        for (const [k, c] of r.contexts) if (c.session === s) r.contexts.delete(k);
+        return;
+      case 'Runtime.consoleAPICalled':
+        if (s) void this.onConsole(r, s, p);
+        return;
+      case 'Runtime.bindingCalled':
+        if (s && p.name === this.bridgeName) void this.onCall(r, s, p);
+        return;
+      case 'Fetch.requestPaused':
+        if (s) void this.onRequest(r, s, p);
+        return;
+      default:
+    }
+  }
+
+  private isAppPage(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'file:' && `${u.protocol}//${u.host}${u.pathname}` === this.pageHref;
+    } catch {
+      return false;
+    }
+  }
+
+  private isTrusted(r: Run, c: Context): boolean {
+    if (c.session !== r.session || c.frameId !== r.targetId || !c.isDefault) return false;
+    return this.isAppPage(r.frames.get(key(c.session, c.frameId)) ?? '');
+  }
+
+  private async onConsole(r: Run, s: string, p: Record<string, unknown>): Promise<void> {
+    const args = p.args as Array<{ type?: string; value?: unknown; objectId?: string }> | undefined;
+    if (!args || args.length !== 2 || args[0]?.value !== this.marker || !args[1]?.objectId) return;
+    const c = r.contexts.get(key(s, Number(p.executionContextId)));
+    if (!c) return;
+    try {
+      // Keep our own handle: the console's handles go when the console is cleared.
+      const res = await r.cdp.send('Runtime.callFunctionOn', {
+        objectId: args[1].objectId, functionDeclaration: 'function(){return this}', objectGroup: 'tavix-bridge',
+      }, s);
+      const obj = res.result as { objectId?: string } | undefined;
+      c.receiver = obj?.objectId ?? args[1].objectId;
+    } catch {
+      c.receiver = args[1].objectId;
+    }
+  }
+
+  private async onCall(r: Run, s: string, p: Record<string, unknown>): Promise<void> {
+    const c = r.contexts.get(key(s, Number(p.executionContextId)));
+    let msg: { id?: unknown; method?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(String(p.payload));
+    } catch {
+      this.once('payload', 'the window sent a call that is not JSON; it is ignored');
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number' || typeof msg.method !== 'string' || !Array.isArray(msg.args)) {
+      this.once('payload', 'the window sent a call of an unknown form; it is ignored');
+      return;
+    }
+    if (!c) {
+      this.once('context', 'a call came from a page context the window does not know; it is ignored');
+      return;
+    }
+    const sender: Sender = {
+      trusted: this.isTrusted(r, c),
+      url: r.frames.get(key(c.session, c.frameId)) ?? '',
+      frameId: c.frameId,
+    };
+    let answer: string;
+    try {
+      const value = await this.handler(msg.method, msg.args[0], sender);
+      answer = toJson({ id: msg.id, ok: true, value });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      answer = toJson({ id: msg.id, ok: false, message });
+    }
+    this.deliver(r, c, answer);
+  }
+
+  private deliver(r: Run, c: Context, text: string): void {
+    if (!c.receiver) {
+      this.once('receiver', 'the window page has no bridge receiver; an answer was dropped');
+      return;
+    }
+    void r.cdp.send('Runtime.callFunctionOn', {
+      objectId: c.receiver, functionDeclaration: 'function(t){this(t)}', arguments: [{ value: text }],
+    }, c.session).catch(() => { /* the page went away meanwhile */ });
+  }
+
+  private async onRequest(r: Run, s: string, p: Record<string, unknown>): Promise<void> {
+    const url = String((p.request as { url?: unknown } | undefined)?.url ?? '');
+    const frameId = String(p.frameId ?? '');
+    const main = s === r.session && frameId === r.targetId;
+    let allowed: boolean;
+    if (main) allowed = this.isAppPage(url);
+    else {
+      try { allowed = this.frameFilter(url); } catch { allowed = false; }
+    }
+    const requestId = p.requestId;
+    if (allowed) await r.cdp.send('Fetch.continueRequest', { requestId }, s).catch(() => {});
+    else await r.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+  }
+
+  private async onLoad(r: Run): Promise<void> {
+    const url = r.frames.get(key(r.session, r.targetId)) ?? '';
+    if (!this.isAppPage(url)) return;
+    if (r.wantMaximized) {
+      r.wantMaximized = false;
+      await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    }
+    await this.readBounds(r);
+    this.ev.emit('ready');
+  }
+
+  private async onCrash(r: Run): Promise<void> {
+    this.ev.emit('crashed', 'the page process ended');
+    this.o.log('the window page crashed; loading it again');
+    for (const [k, c] of r.contexts) if (c.session === r.session) r.contexts.delete(k);
+    await r.cdp.send('Page.navigate', { url: this.pageUrl() }, r.session).catch((e) => {
+      this.once('reload', `the window page could not be loaded again: ${(e as Error).message}`);
+    });
+  }
+
+  private async readBounds(r: Run): Promise<void> {
+    if (r.closing || r.cdp.closed) return;
+    let b: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      b = ((await r.cdp.send('Browser.getWindowBounds', { windowId: r.windowId })).bounds ?? {}) as typeof b;
+    } catch {
+      return;
+    }
+    if (r.closing) return;
+    const was = r.state;
+    const maximized = b.windowState === 'maximized' || b.windowState === 'fullscreen';
+    const minimized = b.windowState === 'minimized';
+    let bounds = was?.bounds ?? this.wanted.bounds;
+    if (!maximized && !minimized && typeof b.width === 'number' && typeof b.height === 'number') {
+      bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width, height: b.height };
+      if (b.width < 1000 || b.height < 640) {
+        const fit = fitBounds(bounds);
+        await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { width: fit.width, height: fit.height } }).catch(() => {});
+        bounds = { ...bounds, width: fit.width, height: fit.height };
+      }
+    }
+    r.state = { bounds, maximized, minimized };
+    this.wanted = { bounds, maximized };
+    if (!was) return;
+    if (minimized && !was.minimized) this.ev.emit('minimized');
+    if (maximized && !was.maximized) this.ev.emit('maximized');
+    const a = was.bounds;
+    if (a.x !== bounds.x || a.y !== bounds.y || a.width !== bounds.width || a.height !== bounds.height) this.ev.emit('bounds', bounds);
+  }
+
+  // ---- ending -----------------------------------------------------------------
+
+  private async end(r: Run, reason: CloseReason): Promise<void> {
+    if (r.closing) {
+      await r.exited;
+      return;
+    }
+    if (reason !== 'gone') await this.readBounds(r);
+    r.closing = reason;
+    this.clock.clearInterval(r.poll);
+    if (!r.cdp.closed) void r.cdp.send('Browser.close').catch(() => {});
+    const t = setTimeout(() => killGroup(r.proc), 3000);
+    await r.exited;
+    clearTimeout(t);
+  }
+
+  private onExit(r: Run, info: string): void {
+    this.clock.clearInterval(r.poll);
+    r.cdp.close();
+    // Whatever the browser left behind goes with it.
+    killGroup(r.proc);
+    let reason = r.closing;
+    if (!reason) {
+      const clean = info === 'exit code 0';
+      reason = clean ? 'user' : 'gone';
+      r.closing = reason;
+      if (!clean) {
+        this.o.log(`the window's browser ended (${info}); the window counts as closed`);
+        this.ev.emit('gone', info);
+      }
+    }
+    if (this.run === r) this.run = null;
+    this.ev.emit('closed', { reason, state: r.state });
+  }
+}
+
+/** Embedded frames may load plain HTTP pages of this PC until the back end says more. */
+export function allowedLocal(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
+export function killGroup(proc: ChildProcess): void {
+  if (proc.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') proc.kill('SIGKILL');
+    else process.kill(-proc.pid, 'SIGKILL');
+  } catch { /* already gone */ }
+}
+
+function sleep(ms: number): Promise<void> { return new Promise((r) => setTimeout(r, ms)); }
+
+async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<never>((_, rej) => { t = setTimeout(() => rej(new Error(what)), ms); })]);
+  } finally {
+    clearTimeout(t);
+  }
+}
