@@ -1,0 +1,214 @@
+// LineChart: the window's one chart, a time series drawn on a canvas with a grid,
+// value and time labels, a crosshair and the page's shared tooltip.
+// Loaded as a plain script before the page script; leaves the page global `LineChart`.
+
+export interface ChartPoint { t: number; [k: string]: unknown }
+export interface ChartOptions {
+  value?: (p: ChartPoint) => number;
+  tooltip?: (p: ChartPoint) => string;
+  axis?: (v: number) => string;
+  empty?: string;
+}
+
+const L = 46, R = 10, TOP = 8, B = 22;
+const TWO_DAYS = 2 * 86400000;
+const STEPS = [1, 1.5, 2, 3, 5, 7.5, 10];
+
+/** Raises a maximum to the next figure of the series 1, 1.5, 2, 3, 5, 7.5, 10 times a power of ten. */
+export function niceMax(v: number): number {
+  if (!(v > 0)) return 1;
+  const p = Math.pow(10, Math.floor(Math.log10(v)));
+  for (const s of STEPS) if (s * p >= v) return s * p;
+  return 10 * p;
+}
+
+/** How many time labels fit a surface of the given width. */
+export function labelCount(w: number): number {
+  return Math.max(2, Math.min(6, Math.floor((w - L) / 110)));
+}
+
+const defaultAxis = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+
+export class LineChart {
+  readonly host: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  points: ChartPoint[] = [];
+  max = 1;
+  hovered: number | null = null;
+  private lastEvent: MouseEvent | null = null;
+  private readonly ro: ResizeObserver | null;
+  private readonly opts: Required<ChartOptions>;
+  /** What the last drawing put on the surface; read by tests and tools. */
+  lastDraw: { w: number; h: number; labels: string[]; timeLabels: string[]; empty: string | null } | null = null;
+
+  constructor(host: HTMLElement, options: ChartOptions = {}) {
+    this.host = host;
+    this.opts = {
+      value: options.value ?? ((p) => Number(p.rate) || 0),
+      tooltip: options.tooltip ?? ((p) => String(p.rate)),
+      axis: options.axis ?? defaultAxis,
+      empty: options.empty ?? 'No data yet',
+    };
+    this.canvas = document.createElement('canvas');
+    this.canvas.style.display = 'block';
+    this.canvas.style.width = '100%';
+    this.canvas.style.height = '100%';
+    host.appendChild(this.canvas);
+    this.ro = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.draw()) : null;
+    this.ro?.observe(host);
+    this.canvas.addEventListener('mousemove', (e) => this.hover(e));
+    this.canvas.addEventListener('mouseleave', () => {
+      this.hovered = null;
+      this.lastEvent = null;
+      const tip = tooltipEl();
+      if (tip) tip.hidden = true;
+      this.draw();
+    });
+  }
+
+  set(points: ChartPoint[]): void {
+    this.points = Array.isArray(points) ? points : [];
+    this.draw();
+    if (this.hovered !== null && this.lastEvent) this.hover(this.lastEvent);
+  }
+
+  destroy(): void {
+    this.ro?.disconnect();
+    const tip = tooltipEl();
+    if (tip) tip.hidden = true;
+  }
+
+  private size(): { w: number; h: number } {
+    return { w: this.host.clientWidth, h: this.host.clientHeight };
+  }
+
+  private xOf(i: number, w: number): number {
+    const pts = this.points;
+    const first = pts[0]!.t, span = pts[pts.length - 1]!.t - first;
+    const f = span > 0 ? (pts[i]!.t - first) / span : 0;
+    return L + f * (w - L - R);
+  }
+
+  draw(): void {
+    const { w, h } = this.size();
+    if (!w || !h) return;
+    const dpr = window.devicePixelRatio || 1;
+    const c = this.canvas;
+    const bw = Math.round(w * dpr), bh = Math.round(h * dpr);
+    if (c.width !== bw) c.width = bw;
+    if (c.height !== bh) c.height = bh;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    const css = getComputedStyle(document.documentElement);
+    const color = (name: string) => css.getPropertyValue(name).trim() || '#888';
+    const pts = this.points;
+    const val = this.opts.value;
+    let top = 0;
+    for (const p of pts) { const v = Number(val(p)); if (v > top) top = v; }
+    const max = (this.max = niceMax(top * 1.05));
+    const yOf = (v: number) => h - B - (v / max) * (h - TOP - B);
+    ctx.font = '11px "Segoe UI", system-ui, sans-serif';
+    ctx.textBaseline = 'middle';
+    const labels: string[] = [];
+    for (const g of [0, max / 3, (2 * max) / 3, max]) {
+      const y = Math.round(yOf(g)) + 0.5;
+      ctx.strokeStyle = color('--grid');
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      ctx.moveTo(L, y);
+      ctx.lineTo(w - R, y);
+      ctx.stroke();
+      const text = this.opts.axis(g);
+      labels.push(text);
+      ctx.fillStyle = color('--mute');
+      ctx.textAlign = 'right';
+      ctx.fillText(text, L - 6, y);
+    }
+    if (pts.length < 2) {
+      const T = (globalThis as unknown as { T?: (v: unknown) => string }).T;
+      const empty = typeof T === 'function' ? T(this.opts.empty) : this.opts.empty;
+      ctx.fillStyle = color('--mute');
+      ctx.textAlign = 'center';
+      ctx.fillText(empty, (L + w - R) / 2, (TOP + h - B) / 2);
+      this.lastDraw = { w, h, labels, timeLabels: [], empty };
+      return;
+    }
+    const first = pts[0]!.t, span = pts[pts.length - 1]!.t - first;
+    const n = labelCount(w);
+    const timeLabels: string[] = [];
+    ctx.fillStyle = color('--mute');
+    for (let k = 0; k < n; k++) {
+      const t = first + (span * k) / (n - 1);
+      const x = L + ((w - L - R) * k) / (n - 1);
+      const d = new Date(t);
+      const text = span > TWO_DAYS
+        ? d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })
+        : d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+      timeLabels.push(text);
+      ctx.textAlign = k === 0 ? 'left' : k === n - 1 ? 'right' : 'center';
+      ctx.fillText(text, x, h - 9);
+    }
+    ctx.strokeStyle = color('--accent');
+    ctx.lineWidth = 2;
+    ctx.lineJoin = 'round';
+    ctx.beginPath();
+    pts.forEach((p, i) => {
+      const x = this.xOf(i, w), y = yOf(Number(val(p)) || 0);
+      if (i === 0) ctx.moveTo(x, y); else ctx.lineTo(x, y);
+    });
+    ctx.stroke();
+    const hi = this.hovered;
+    if (hi !== null && hi < pts.length) {
+      const x = this.xOf(hi, w), y = yOf(Number(val(pts[hi]!)) || 0);
+      ctx.strokeStyle = color('--mute');
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      ctx.moveTo(x, TOP);
+      ctx.lineTo(x, h - B);
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.arc(x, y, 4, 0, Math.PI * 2);
+      ctx.fillStyle = color('--accent');
+      ctx.fill();
+      ctx.strokeStyle = color('--panel');
+      ctx.lineWidth = 2;
+      ctx.stroke();
+    }
+    this.lastDraw = { w, h, labels, timeLabels, empty: null };
+  }
+
+  private hover(e: MouseEvent): void {
+    this.lastEvent = e;
+    const pts = this.points;
+    if (!pts.length) return;
+    const { w } = this.size();
+    if (!w) return;
+    const rect = this.canvas.getBoundingClientRect();
+    const mx = e.clientX - rect.left;
+    let best = 0, bestD = Infinity;
+    for (let i = 0; i < pts.length; i++) {
+      const d = Math.abs(this.xOf(i, w) - mx);
+      if (d < bestD) { best = i; bestD = d; }
+    }
+    this.hovered = best;
+    this.draw();
+    const tip = tooltipEl();
+    if (!tip) return;
+    tip.textContent = this.opts.tooltip(pts[best]!);
+    tip.hidden = false;
+    const px = rect.left + this.xOf(best, w);
+    tip.style.top = `${rect.top + 10}px`;
+    let left = px + 12;
+    const tw = tip.offsetWidth;
+    if (left + tw > window.innerWidth) left = px - 12 - tw;
+    tip.style.left = `${left}px`;
+  }
+}
+
+function tooltipEl(): HTMLElement | null {
+  return document.getElementById('tooltip');
+}
+
+(globalThis as unknown as { LineChart: typeof LineChart }).LineChart = LineChart;

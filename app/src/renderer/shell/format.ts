@@ -1,0 +1,102 @@
+// Number, size, duration, time and amount formats shared by every screen.
+// Figures use English grouping and a decimal point in every interface language;
+// dates and times follow the system's locale.
+
+type Num = unknown;
+
+function num(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function fmtRate(v: Num): string {
+  const r = num(v);
+  if (r === null) return '-';
+  return r >= 1000 ? `${(r / 1000).toFixed(2)} kH/s` : `${r.toFixed(1)} H/s`;
+}
+
+const INT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+
+export function fmtInt(v: Num): string {
+  const n = num(v);
+  return n === null ? '-' : INT.format(n);
+}
+
+const GB = 2 ** 30;
+const MB = 2 ** 20;
+
+export function fmtBytes(v: Num): string {
+  const b = num(v);
+  if (b === null) return '-';
+  if (b >= GB) return `${(b / GB).toFixed(1)} GB`;
+  if (b >= MB) return `${(b / MB).toFixed(0)} MB`;
+  return `${(b / 1024).toFixed(0)} KB`;
+}
+
+export function fmtDur(v: Num): string {
+  const n = num(v);
+  if (n === null) return '-';
+  const s = Math.floor(n);
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min`;
+  if (s < 86400) return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+  return `${Math.floor(s / 86400)} d ${Math.floor((s % 86400) / 3600)} h`;
+}
+
+export function fmtTime(ms: Num): string {
+  const n = num(ms);
+  if (n === null) return '-';
+  return new Date(n).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+export function fmtDate(ms: Num): string {
+  const n = num(ms);
+  if (n === null) return '-';
+  return new Date(n).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+/** An address or hash in short form; a text too short to shorten is shown whole. */
+export function short(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '-';
+  const s = String(v);
+  if (s.length < 14) return s;
+  return `${s.slice(0, 8)}…${s.slice(-6)}`;
+}
+
+const WEI = 10n ** 18n;
+const GROUP = new Intl.NumberFormat('en-US');
+
+function toBig(v: unknown): bigint | null {
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? BigInt(Math.trunc(v)) : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!/^-?\d+$/.test(t) && !/^0x[0-9a-f]+$/i.test(t)) return null;
+  try { return BigInt(t); } catch { return null; }
+}
+
+/** An amount in wei as ZRV: whole coins grouped, then the first `digits` decimals, cut, not rounded. */
+export function fmtZrv(v: unknown, digits = 4): string {
+  if (v === null || v === undefined || v === '') return '-';
+  const w = toBig(v);
+  if (w === null) return '-';
+  const neg = w < 0n;
+  const a = neg ? -w : w;
+  const whole = GROUP.format(a / WEI);
+  const d = Math.max(0, Math.min(18, Math.floor(digits)));
+  const frac = d > 0 ? '.' + (a % WEI).toString().padStart(18, '0').slice(0, d) : '';
+  return `${neg ? '-' : ''}${whole}${frac}`;
+}
+
+/** A hexadecimal wei quantity ("0x…") as ZRV with two decimals; "-" when it cannot be read. */
+export function fmtHexZrv(v: unknown): string {
+  if (typeof v !== 'string' || !/^0x[0-9a-f]+$/i.test(v.trim())) return '-';
+  return fmtZrv(BigInt(v.trim()), 2);
+}
+
+/** A number with a fixed count of decimals, "-" when absent. */
+export function fixed(v: unknown, digits: number): string {
+  const n = num(v);
+  return n === null ? '-' : n.toFixed(digits);
+}
