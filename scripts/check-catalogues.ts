@@ -1,0 +1,253 @@
+// Checks the language catalogues of app/src/renderer/i18n against the English lists
+// and the rules every catalogue keeps. The files are read as text, never run, so that
+// a number written twice is caught (an object literal would keep only the last one).
+//
+//   node --import tsx scripts/check-catalogues.ts [file ...]
+//
+// Without files it checks every catalogue present; it prints one line per problem
+// and exits with 1 when there is any.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CATALOGUE_CODES } from '../app/src/renderer/i18n.js';
+import { SOURCE_TEXTS, type SourceTexts } from '../app/src/renderer/i18n/texts.js';
+import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, OFFICIAL_NODE_HOST } from '../app/src/shared/official-node.js';
+import { CATALOGUE_RULES, type LanguageRules } from './catalogue-rules.js';
+
+export type { LanguageRules };
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const CATALOGUE_DIR = join(ROOT, 'app/src/renderer/i18n');
+
+export interface Problem { line: number; message: string }
+
+type SectionName = 'texts' | 'patterns' | 'words';
+const SECTIONS: readonly SectionName[] = ['texts', 'patterns', 'words'];
+
+export interface Entry { n: number; value: string; line: number }
+export interface ParsedCatalogue { sections: Record<SectionName, Entry[]>; problems: Problem[] }
+
+// ---------------------------------------------------------------------------
+// The file's form
+
+export function headingLine(name: string): string {
+  return `// ${name}: translates the English lists of i18n/texts by number (texts, patterns, words)`;
+}
+
+/** The wrapper lines around the record, the same in every file but for the code. */
+export function wrapper(code: string): { head: string[]; tail: string[] } {
+  return {
+    head: [
+      'export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> }) => {',
+      '  const catalogue = {',
+    ],
+    tail: [
+      '  };',
+      `  if (root.window === root) (root.ZRV_I18N ??= {})['${code}'] = catalogue;`,
+      '  return catalogue;',
+      '})(globalThis as never);',
+    ],
+  };
+}
+
+const ENTRY = /^ {6}(0|[1-9]\d*): "((?:[^"\\]|\\.)*)",$/;
+
+/** Decodes a double-quoted value: only \" and \\ are escapes. */
+function decode(raw: string): string | null {
+  let out = '';
+  for (let i = 0; i < raw.length; i++) {
+    if (raw[i] !== '\\') { out += raw[i]; continue; }
+    const e = raw[++i];
+    if (e !== '"' && e !== '\\') return null;
+    out += e;
+  }
+  return out;
+}
+
+export function parseCatalogue(source: string, code: string, name: string): ParsedCatalogue {
+  const problems: Problem[] = [];
+  const sections: Record<SectionName, Entry[]> = { texts: [], patterns: [], words: [] };
+  const lines = source.split('\n');
+  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  const { head, tail } = wrapper(code);
+  let i = 0;
+  const expect = (want: string) => {
+    const got = lines[i];
+    if (got !== want) problems.push({ line: i + 1, message: got === undefined ? `file ends before ${JSON.stringify(want)}` : `expected ${JSON.stringify(want)}, found ${JSON.stringify(got)}` });
+    i++;
+  };
+  expect(headingLine(name));
+  for (const l of head) expect(l);
+  for (const s of SECTIONS) {
+    expect(`    ${s}: {`);
+    let last = -1;
+    const seen = new Set<number>();
+    while (i < lines.length && lines[i] !== '    },') {
+      const line = i + 1;
+      const m = ENTRY.exec(lines[i]);
+      i++;
+      if (!m) {
+        problems.push({ line, message: `${s}: not an entry line (number, colon, double-quoted text, comma): ${JSON.stringify(lines[line - 1])}` });
+        if (/^ {4}\S/.test(lines[line - 1])) { i--; break; }
+        continue;
+      }
+      const n = Number(m[1]);
+      const value = decode(m[2]);
+      if (value === null) { problems.push({ line, message: `${s} ${n}: only \\" and \\\\ may stand behind a backslash` }); continue; }
+      if (seen.has(n)) problems.push({ line, message: `${s} ${n}: number given twice` });
+      else if (n < last) problems.push({ line, message: `${s} ${n}: out of order (after ${last})` });
+      seen.add(n);
+      last = Math.max(last, n);
+      sections[s].push({ n, value, line });
+    }
+    expect('    },');
+  }
+  for (const l of tail) expect(l);
+  if (i < lines.length) problems.push({ line: i + 1, message: 'text after the end of the wrapper' });
+  return { sections, problems };
+}
+
+// ---------------------------------------------------------------------------
+// The content
+
+/** White space other than the ordinary space, and invisible marks and joiners. */
+const SPECIAL_SPACE = /[\t\n\v\f\r\u0085\u00A0\u00AD\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F-\u2064\u2066-\u2069\u3000\uFEFF]/u;
+const EDGE_SPACE = /^\s|\s$/u;
+const NON_ASCII_DIGIT = /(?![0-9])\p{Nd}/u;
+
+/** Names written as in English: these must stand as often as in the English entry. */
+const COUNTED_NAMES = ['ZORVEL', 'ZRV', 'Tavix'];
+/** Names, standards and literals kept wherever the English entry has them. */
+const KEPT = [
+  'GitHub', 'LibreHardwareMonitor', 'Telegram', 'Pushover', 'Discord', 'Slack', 'Grafana', 'Prometheus', 'Windows', 'GNOME', 'GHOSTDAG', 'Argon2d',
+  'RPC', 'JSON', 'CSV', 'HTTP', 'SMTP', 'DAG', 'SIMD', 'AVX-512', 'AVX2', 'SSE4', 'SSE2',
+  'JavaScript', 'WebAssembly',
+  'wallet.json', 'app.json', '/metrics', '?token=', 'Authorization: Bearer', '0x', 'eth_blockNumber', 'zrv_dagInfo',
+  'host:port', 'wss://host/p2p', 'https://', 'http://', '["latest", false]',
+];
+/** Literals kept in one text only (elsewhere the same letters are ordinary words). */
+const KEPT_IN: ReadonlyArray<[number, string]> = [
+  [624, 'removed'], [9, OFFICIAL_NODE_HOST], [833, EXAMPLE_WEB_ORIGIN], [833, EXAMPLE_LAN_ORIGIN],
+];
+/** Marks a fragment may begin with, and their counterparts in other scripts. */
+const LEAD_MARKS: ReadonlyArray<[string, string[]]> = [
+  ['°C', ['°C']], ['%', ['%']], ['(', ['(', '（']], [',', [',', '،', '，']], ['.', ['.', '।', '。']], [';', [';', '؛', '；']], ['·', ['·']],
+];
+
+const count = (s: string, sub: string) => s.split(sub).length - 1;
+
+function groupCount(re: RegExp): number {
+  return (new RegExp(`${re.source}|`).exec('') as RegExpExecArray).length - 1;
+}
+
+function checkValue(kind: SectionName, n: number, value: string, english: string, out: (m: string) => void): void {
+  const what = `${kind} ${n}`;
+  if (value === '') { out(`${what}: empty`); return; }
+  const trailingAllowed = kind === 'patterns' && n === 14;
+  const core = trailingAllowed && value.endsWith(' ') ? value.slice(0, -1) : value;
+  if (EDGE_SPACE.test(core)) out(`${what}: white space at its start or end`);
+  if (SPECIAL_SPACE.test(value)) out(`${what}: special white space or an invisible mark`);
+  if (value.includes('  ')) out(`${what}: two spaces in a row`);
+  if (NON_ASCII_DIGIT.test(value)) out(`${what}: digits other than 0 to 9`);
+  if (kind !== 'texts' && /[0-9]/.test(value.replace(/\$[12]/g, ''))) out(`${what}: digits in a ${kind === 'patterns' ? 'replacement' : 'small word'}`);
+  if (value.includes('...')) out(`${what}: three points instead of the ellipsis "…"`);
+  if (/(?:[0-9]|\$[12])(?:%|°C)/.test(value)) out(`${what}: no space before "%" or "°C"`);
+  if (value.includes('° C')) out(`${what}: "°C" is one symbol`);
+  for (const sym of ['%', '°C', '…']) if (english.includes(sym) && !value.includes(sym)) out(`${what}: "${sym}" left out`);
+  if (english.endsWith('…') && !value.endsWith('…')) out(`${what}: must end with "…"`);
+  if (kind === 'patterns') return;
+  if (value.includes('$') && !english.includes('$')) out(`${what}: "$" has no place here`);
+}
+
+export function checkSource(source: string, code: string, rules: LanguageRules, english: SourceTexts = SOURCE_TEXTS): Problem[] {
+  const { sections, problems } = parseCatalogue(source, code, rules.name);
+  const lists: Record<SectionName, readonly unknown[]> = { texts: english.texts, patterns: english.patterns, words: english.words };
+  const identical = new Set(rules.identicalTexts);
+  for (const s of SECTIONS) {
+    const present = new Set<number>();
+    for (const { n, value, line } of sections[s]) {
+      const out = (message: string) => problems.push({ line, message });
+      present.add(n);
+      if (n >= lists[s].length) { out(`${s} ${n}: there is no English entry ${n}`); continue; }
+      if (s === 'texts') {
+        const en = english.texts[n];
+        checkValue(s, n, value, en, out);
+        for (const name of COUNTED_NAMES) if (count(value, name) !== count(en, name)) out(`texts ${n}: "${name}" must stand ${count(en, name)} time(s), as in English`);
+        for (const k of KEPT) if (en.includes(k) && !value.includes(k)) out(`texts ${n}: "${k}" must be kept as written`);
+        for (const [at, k] of KEPT_IN) if (at === n && en.includes(k) && !value.includes(k)) out(`texts ${n}: "${k}" must be kept as written`);
+        for (const [mark, alike] of LEAD_MARKS) {
+          if (!en.startsWith(mark)) continue;
+          if (!alike.some((a) => value.startsWith(a))) out(`texts ${n}: must begin with "${mark}" or its counterpart`);
+          break;
+        }
+        if (en.includes('0.25')) {
+          const want = rules.decimalComma ? '0,25' : '0.25';
+          if (!value.includes(want)) out(`texts ${n}: the decimal fraction is written ${want}`);
+        }
+        if (identical.has(n) && value !== en) out(`texts ${n}: listed as equal to its English text, but differs`);
+        if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
+      } else if (s === 'patterns') {
+        const re = english.patterns[n];
+        checkValue(s, n, value, re.source.replace(/\$$/, ''), out);
+        const groups = groupCount(re);
+        for (const g of [1, 2]) {
+          const c = count(value, `$${g}`);
+          if (g <= groups && c !== 1) out(`patterns ${n}: "$${g}" must stand exactly once`);
+          if (g > groups && c !== 0) out(`patterns ${n}: "$${g}" has no group`);
+        }
+        if (value.replace(/\$[12]/g, '').includes('$')) out(`patterns ${n}: "$" only in "$1" and "$2"`);
+        for (const name of COUNTED_NAMES) if (count(value, name) !== count(re.source, name)) out(`patterns ${n}: "${name}" must stand ${count(re.source, name)} time(s)`);
+        if (n === 14 && !/(\. |。)$/.test(value)) out('patterns 14: must end with a full stop and a space (or "。")');
+        if (rules.patterns[n] !== undefined && value !== rules.patterns[n]) out(`patterns ${n}: must be ${JSON.stringify(rules.patterns[n])}`);
+      } else {
+        const en = english.words[n];
+        checkValue(s, n, value, en, out);
+        if (rules.words[n] !== undefined && value !== rules.words[n]) out(`words ${n}: must be ${JSON.stringify(rules.words[n])}`);
+      }
+    }
+    if (rules.complete) {
+      const missing = lists[s].map((_, n) => n).filter((n) => !present.has(n));
+      if (missing.length) problems.push({ line: 0, message: `${s}: missing ${missing.length} number(s): ${missing.slice(0, 20).join(', ')}${missing.length > 20 ? ', …' : ''}` });
+    }
+  }
+  return problems.sort((a, b) => a.line - b.line);
+}
+
+// ---------------------------------------------------------------------------
+// The folder
+
+export interface FileReport { file: string; problems: Problem[] }
+
+/** Checks every catalogue file of the folder (or the files given). */
+export function checkCatalogueFiles(files?: string[], dir = CATALOGUE_DIR): FileReport[] {
+  const reports: FileReport[] = [];
+  const list = files ?? (existsSync(dir) ? readdirSync(dir).sort().map((f) => join(dir, f)) : []);
+  for (const file of list) {
+    const name = basename(file);
+    const m = /^(.+)\.(ts|js)$/.exec(name);
+    if (!m || m[1] === 'texts') continue;
+    const code = m[1];
+    const rules = CATALOGUE_RULES[code];
+    if (!rules || !(CATALOGUE_CODES as readonly string[]).includes(code)) {
+      reports.push({ file, problems: [{ line: 0, message: `"${code}" is no language with a catalogue` }] });
+      continue;
+    }
+    if (m[2] !== 'ts') {
+      reports.push({ file, problems: [{ line: 0, message: `a catalogue is the file ${code}.ts` }] });
+      continue;
+    }
+    reports.push({ file, problems: checkSource(readFileSync(file, 'utf8'), code, rules) });
+  }
+  return reports;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const files = process.argv.slice(2);
+  const reports = checkCatalogueFiles(files.length ? files : undefined);
+  let bad = 0;
+  for (const r of reports) {
+    for (const p of r.problems) { bad++; process.stdout.write(`${relative(process.cwd(), r.file)}:${p.line}: ${p.message}\n`); }
+  }
+  process.stdout.write(`${reports.length} catalogue(s) checked, ${bad} problem(s)\n`);
+  process.exitCode = bad ? 1 : 0;
+}
