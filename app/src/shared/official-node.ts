@@ -3,7 +3,7 @@
 // that the page scripts and the back end can both import this file.
 
 /** Host name of the official public node. */
-export const OFFICIAL_NODE_HOST = 'node.zorvel.org';
+export const OFFICIAL_NODE_HOST = 'rpc.zorvel.org';
 
 /** Base address of the official public node (the default of the `publicRpc` setting). */
 export const OFFICIAL_NODE_RPC = `https://${OFFICIAL_NODE_HOST}`;

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_RULES } from '../../../scripts/catalogue-rules.js';
 import { checkCatalogueFiles, checkSource, type LanguageRules } from '../../../scripts/check-catalogues.js';
+import { OFFICIAL_NODE_HOST } from '../../src/shared/official-node.js';
 import { IDENTICAL_TEXTS } from '../fixtures/i18n/complete/identical.js';
 
 describe('the catalogues present', () => {
@@ -71,7 +72,7 @@ describe('catalogue checker', () => {
     ['the product name dropped', edit('texts', 19, entry(19, value('texts', 19).replace('ZORVEL ', ''))), /texts 19: "ZORVEL" must stand 1 time/],
     ['an outside name changed', edit('texts', 422, entry(422, value('texts', 422).replace('GitHub', 'Github'))), /texts 422: "GitHub" must be kept/],
     ['a file name changed', edit('texts', 277, entry(277, value('texts', 277).replace('wallet.json', 'WALLET.JSON'))), /texts 277: "wallet.json" must be kept/],
-    ['the official host changed', edit('texts', 9, entry(9, value('texts', 9).replace('node.zorvel.org', 'NODE.ZORVEL.ORG'))), /texts 9: "node.zorvel.org" must be kept/],
+    ['the official host changed', edit('texts', 9, entry(9, value('texts', 9).replace(OFFICIAL_NODE_HOST, OFFICIAL_NODE_HOST.toUpperCase()))), new RegExp(`texts 9: "${OFFICIAL_NODE_HOST}" must be kept`)],
     ['three points for the ellipsis', edit('patterns', 16, entry(16, 'Messe $1 von $2 Thread(s)...')), /patterns 16: three points instead of the ellipsis/],
     ['the percent sign dropped', edit('texts', 2, entry(2, 'VON BASE')), /texts 2: "%" left out/],
     ['no space before "%"', edit('patterns', 4, entry(4, '$1% des Guthabens')), /patterns 4: no space before "%"/],

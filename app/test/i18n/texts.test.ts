@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { OFFICIAL_RPC } from '../../src/main/store/settings.js';
+import { MSG_ORIGINS } from '../../src/main/store/setters.js';
 import { OFFICIAL_NODE_HOST, ORIGINS_MESSAGE } from '../../src/shared/official-node.js';
 
 const { texts, patterns, words } = SOURCE_TEXTS;
@@ -26,7 +28,9 @@ describe('English source lists', () => {
     });
   });
 
-  it('our own values stand in texts 9, 285 and 833', () => {
+  it('our own values stand in texts 9, 285 and 833, the same as the settings use', () => {
+    assert.equal(new URL(OFFICIAL_RPC).host, OFFICIAL_NODE_HOST);
+    assert.equal(MSG_ORIGINS, ORIGINS_MESSAGE);
     assert.ok(texts[9].includes(`Mines through ${OFFICIAL_NODE_HOST}. Nothing is downloaded`));
     assert.equal(texts[285], 'JavaScript (slowest)');
     assert.equal(texts[833], ORIGINS_MESSAGE);
