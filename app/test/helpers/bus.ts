@@ -283,10 +283,23 @@ export async function fakeMutterIdle(address: string, ms: () => number) {
 /** Writes an RGBA PNG of `w` by `h` whose pixels `px(x, y)` gives as [r, g, b, a]; answers its path. */
 export function writePng(w: number, h: number, px: (x: number, y: number) => [number, number, number, number], dir?: string): string {
   const d = dir ?? tempDir('tavix-png-');
-  const raw = Buffer.alloc(h * (1 + 4 * w));
+  // Rows use the five filter types in turn, so a decoder meets every one.
+  const stride = 4 * w;
+  const plain = Buffer.alloc(h * stride);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) Buffer.from(px(x, y)).copy(plain, y * stride + 4 * x);
+  const raw = Buffer.alloc(h * (1 + stride));
   for (let y = 0; y < h; y++) {
-    raw[y * (1 + 4 * w)] = 0;
-    for (let x = 0; x < w; x++) Buffer.from(px(x, y)).copy(raw, y * (1 + 4 * w) + 1 + 4 * x);
+    const f = y % 5;
+    raw[y * (1 + stride)] = f;
+    for (let i = 0; i < stride; i++) {
+      const v = plain[y * stride + i]!;
+      const a = i >= 4 ? plain[y * stride + i - 4]! : 0;
+      const b = y > 0 ? plain[(y - 1) * stride + i]! : 0;
+      const c = i >= 4 && y > 0 ? plain[(y - 1) * stride + i - 4]! : 0;
+      const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+      const pred = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][f]!;
+      raw[y * (1 + stride) + 1 + i] = (v - pred) & 0xff;
+    }
   }
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4); len.writeUInt32BE(data.length);

@@ -87,3 +87,25 @@ describe('sealed texts', () => {
     assert.equal(store.decrypt(store.encrypt('')), '');
   });
 });
+
+describe('secureStorageInfo answers from the store that openDesktop opened', () => {
+  it('usable with the keyring; the Linux reason without one', async () => {
+    const { openDesktop } = await import('../../../src/main/platform/desktop/index.js');
+    const { secureStorageInfo, SECURE_STORAGE_WHY_LINUX } = await import('../../../src/main/platform/datahome.js');
+    const withKeyring = await startBus();
+    await startKeyring(withKeyring.address);
+    const d1 = await openDesktop({ env: {}, log: () => {}, iconPath: '/nonexistent.png', bus: withKeyring.address, platform: 'linux' });
+    assert.deepEqual(secureStorageInfo('linux'), { usable: true, why: null });
+    d1.close();
+
+    const bare = await startBus();
+    const d2 = await openDesktop({ env: {}, log: () => {}, iconPath: '/nonexistent.png', bus: bare.address, platform: 'linux' });
+    assert.equal(d2.secureStore.backend, 'basic text');
+    assert.deepEqual(secureStorageInfo('linux'), { usable: false, why: SECURE_STORAGE_WHY_LINUX });
+    d2.close();
+
+    const noBus = await openDesktop({ env: {}, log: () => {}, iconPath: '/nonexistent.png', platform: 'linux' });
+    assert.equal(noBus.busAddress, null);
+    assert.equal(secureStorageInfo('linux').usable, false);
+  });
+});

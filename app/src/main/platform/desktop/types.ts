@@ -19,7 +19,8 @@ export interface Dialogs {
   /** A path, or null when cancelled. Rejects with a clear English message when no dialog can be shown. */
   openFile(o: { title: string; filters?: FileFilter[] }): Promise<string | null>;
   saveFile(o: { title: string; defaultName?: string; filters?: FileFilter[] }): Promise<string | null>;
-  chooseFolder(o: { title: string }): Promise<string | null>;
+  /** `defaultPath`: the folder it starts in, when the dialog offers that. The user may create a folder there. */
+  chooseFolder(o: { title: string; defaultPath?: string }): Promise<string | null>;
 }
 
 export interface Notifier {

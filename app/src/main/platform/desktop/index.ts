@@ -1,0 +1,137 @@
+// The desktop services layer: one factory that opens every facility the back end
+// needs from the desktop, each honest about whether it is there.
+//
+// Linux: over the session bus (D-Bus) the way desktop programs reach them: the
+// Secret Service, org.freedesktop.Notifications, a StatusNotifierItem tray icon,
+// the screen saver's or Mutter's idle time, the desktop portal's file chooser and
+// OpenURI; with zenity / kdialog / xdg-open / xprintidle where a portal is absent.
+//
+// Windows: the facilities have no implementation here and report unavailable
+// (secure storage unusable, no notifications, no tray, idle unknown, no dialogs);
+// this could not be run on this machine. See windows.ts.
+import { homedir } from 'node:os';
+import { setSecureStoreState } from '../datahome.js';
+import { Bus, sessionAddress } from './dbus.js';
+import { openDialogs } from './dialogs.js';
+import { errorBoxWith } from './errorbox.js';
+import { openIdle } from './idle.js';
+import { appLocale, preferredLanguages } from './languages.js';
+import { openNotifier } from './notifier.js';
+import { openers } from './open.js';
+import { linuxPower, type PowerSource } from './power.js';
+import { type Runner } from './programs.js';
+import { openSecretStore } from './secretstore.js';
+import { openTray } from './tray.js';
+import type { Dialogs, IdleTime, Notifier, SecureStore, Tray } from './types.js';
+import { openWindowsDesktop } from './windows.js';
+
+export type { PowerSource } from './power.js';
+export * from './types.js';
+
+export interface DesktopOptions {
+  /** The environment to read (DBUS_SESSION_BUS_ADDRESS, DISPLAY, PATH, LANG ...). */
+  env?: NodeJS.ProcessEnv;
+  /** Writes one English log line (the caller adds the source, e.g. ctx.log('app', t)). */
+  log: (text: string) => void;
+  /** Shown by notifications and the tray; default "ZORVEL Tavix". */
+  appName?: string;
+  /** Our id on the desktop (key store item, tray id); default "zorvel-tavix". */
+  appId?: string;
+  /** The tray's icon (a PNG; scaled to 22 by 22 on Linux). */
+  iconPath: string;
+  /** The session bus address to use instead of the environment's (tests: a private bus). */
+  bus?: string;
+  platform?: NodeJS.Platform;
+  /** The kernel's system folder, for the power source (tests: a fixture). */
+  sysRoot?: string;
+  /** How long the key store may take to hand over its key at open (ms); default 15 s. */
+  secretTimeoutMs?: number;
+  /** Runs helper programs (zenity, kdialog); injectable for tests. */
+  run?: Runner;
+  /** Opens a link or folder with xdg-open; injectable for tests. Answers an error text or ''. */
+  xdgOpen?: (arg: string) => Promise<string>;
+  /** Registers the store with secureStorageInfo (default true). */
+  registerSecureStore?: boolean;
+}
+
+export interface Desktop {
+  /** The session bus address in use, or null without a bus. */
+  readonly busAddress: string | null;
+  readonly secureStore: SecureStore;
+  readonly notifier: Notifier;
+  /** Puts up the tray icon; its `available()` is false while no tray host is there. */
+  tray(): Promise<Tray>;
+  readonly idle: IdleTime;
+  readonly power: PowerSource;
+  readonly dialogs: Dialogs;
+  /** Shows a blocking error box (and writes the text on standard error); resolves when it is closed. */
+  errorBox(title: string, text: string): Promise<void>;
+  /** Opens an https link in the system's browser; rejects "https links only" for any other address. */
+  openExternal(url: string): Promise<void>;
+  /** Opens an existing folder in the file manager; answers the system's error text, or '' when it opened. */
+  openFolder(path: string): Promise<string>;
+  /** The system's preferred languages, in order ("de-DE", "en-GB" ...). */
+  preferredLanguages(): string[];
+  /** The application's locale: the first preferred language, else "en-US". */
+  locale(): string;
+  /** Ends the bus connection (the tray goes with it). */
+  close(): void;
+}
+
+function register(store: SecureStore, on: boolean | undefined): void {
+  if (on === false) return;
+  setSecureStoreState(() => ({ canEncrypt: store.isUsable(), plainTextFallback: !store.isUsable() }));
+}
+
+export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
+  const env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  const appName = o.appName ?? 'ZORVEL Tavix';
+  const appId = o.appId ?? 'zorvel-tavix';
+  if (platform === 'win32') {
+    const d = openWindowsDesktop({ env, log: o.log });
+    register(d.secureStore, o.registerSecureStore);
+    return d;
+  }
+  const address = sessionAddress(env, o.bus);
+  let bus: Bus | null = null;
+  if (address) {
+    try {
+      bus = await Bus.connect(address);
+    } catch (e) {
+      o.log(`desktop: cannot reach the session bus (${e instanceof Error ? e.message : String(e)}); desktop services are unavailable`);
+    }
+  } else {
+    o.log('desktop: no session bus; desktop services are unavailable');
+  }
+  const [secureStore, notifier] = await Promise.all([
+    openSecretStore(bus, { appId, label: `${appName} secure storage key`, timeoutMs: o.secretTimeoutMs, log: o.log }),
+    openNotifier(bus, { appName, log: o.log }),
+  ]);
+  register(secureStore, o.registerSecureStore);
+  const open = openers(bus, { env, xdgOpen: o.xdgOpen });
+  const trays: Tray[] = [];
+  return {
+    busAddress: bus ? address! : null,
+    secureStore,
+    notifier,
+    async tray() {
+      const t = await openTray(bus, { appId, title: appName, iconPath: o.iconPath, size: 22, log: o.log });
+      trays.push(t);
+      return t;
+    },
+    idle: openIdle(bus, { env, log: o.log }),
+    power: linuxPower(o.sysRoot),
+    dialogs: openDialogs(bus, { env, log: o.log, run: o.run, home: env.HOME ?? homedir() }),
+    errorBox: errorBoxWith(env, o.run),
+    openExternal: open.openExternal,
+    openFolder: open.openFolder,
+    preferredLanguages: () => preferredLanguages(env),
+    locale: () => appLocale(env),
+    close() {
+      for (const t of trays) t.destroy();
+      notifier.close();
+      bus?.close();
+    },
+  };
+}
