@@ -1,0 +1,144 @@
+// The application's one window and its tray icon.
+import type { Ctx } from './context.js';
+import type { Tray, TrayMenuItem } from './platform/desktop/types.js';
+import type { WindowHost, WindowState } from './platform/window/index.js';
+
+declare module './context.js' {
+  interface Hooks {
+    /** Shows the window, creating one when none exists. */
+    showWindow(): Promise<void>;
+    /** Refreshes the tray's tooltip and menu. */
+    updateTray(): void;
+    /** Reloads the page with the given language code. */
+    reloadPage(lang: string): void;
+  }
+}
+
+export interface WindowDeps {
+  host: WindowHost;
+  /** The tray, once `startApp` has put it up. */
+  tray: () => Tray | null;
+  settings: () => { minimizeToTray: boolean; miningEnabled: boolean; window: unknown };
+  saveBounds(b: { x: number; y: number; width: number; height: number; maximized: boolean }): void;
+  lang: () => string;
+  tm: (text: string) => string;
+  lowMem: boolean;
+  /** The miner's current rate while a miner process runs, else null. */
+  minerRate: () => number | null;
+  /** The own node's chain height while its health is known, else null. */
+  nodeHeight: () => number | null;
+  activeUnlocked: () => boolean;
+  runEntry(name: 'mining:start' | 'mining:stop'): Promise<unknown>;
+  quit(): void;
+  /** An allowed address for embedded frames. */
+  allowedInApp: (url: string) => boolean;
+}
+
+/** Addresses that the explorer's embedded view may show: local node pages, and the explorer's origin. */
+export function allowedInApp(address: string, explorer: string | null | undefined): boolean {
+  let u: URL;
+  try { u = new URL(address); } catch { return false; }
+  if (u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')) return true;
+  if (!explorer) return false;
+  try {
+    const e = new URL(explorer);
+    return e.protocol === 'https:' && u.origin === e.origin;
+  } catch {
+    return false;
+  }
+}
+
+export class AppWindow {
+  private trayWarned = false;
+  constructor(private readonly ctx: Ctx, private readonly d: WindowDeps) {
+    d.host.setFrameFilter(d.allowedInApp);
+    d.host.on('closed', ({ reason, state }) => {
+      // Closing saves the bounds (a browser that ended has none left to give).
+      if (state && reason !== 'command') this.storeBounds(state);
+      if (reason === 'user' && !this.ctx.quitting && this.toTray()) {
+        this.ctx.log('app', 'the window went to the tray; the tray icon opens it again');
+      }
+    });
+    d.host.on('minimized', () => { if (this.toTray()) void this.goToTray(); });
+    d.host.on('crashed', (why) => this.ctx.log('app', `the window's page stopped (${why}); loading it again`));
+    ctx.hooks.showWindow = () => this.showWindow();
+    ctx.hooks.updateTray = () => this.updateTray();
+    ctx.hooks.reloadPage = (lang) => { void d.host.reload(lang).catch((e) => this.ctx.log('app', `page reload failed: ${(e as Error).message}`)); };
+  }
+
+  /** Whether to send the window to the tray: the setting, but never while no tray can bring it back. */
+  toTray(): boolean {
+    if (!this.d.settings().minimizeToTray) return false;
+    const tray = this.d.tray();
+    if (!tray || !tray.available()) {
+      if (!this.trayWarned) {
+        this.trayWarned = true;
+        this.ctx.log('app', 'minimize to tray is treated as off: this desktop shows no tray icon, so a hidden window could not be brought back');
+      }
+      return false;
+    }
+    return true;
+  }
+
+  private storeBounds(s: WindowState): void {
+    const b = s.bounds;
+    this.d.saveBounds({ x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height, maximized: s.maximized });
+  }
+
+  private async goToTray(): Promise<void> {
+    const s = await this.d.host.getState().catch(() => null);
+    if (s) this.storeBounds(s);
+    // This host cannot keep a hidden window: hiding closes it, and showing opens a fresh one.
+    await this.d.host.hide();
+  }
+
+  async createWindow(show: boolean): Promise<void> {
+    const saved = this.d.settings().window as { x?: number; y?: number; width?: number; height?: number; maximized?: boolean } | null;
+    await this.d.host.create({
+      show,
+      lang: this.d.lang(),
+      bounds: saved ? { x: saved.x, y: saved.y, width: saved.width ?? 1280, height: saved.height ?? 820 } : { width: 1280, height: 820 },
+      maximized: Boolean(saved?.maximized),
+    });
+  }
+
+  async showWindow(): Promise<void> {
+    if (!this.d.host.exists()) await this.createWindow(true);
+    else await this.d.host.show();
+  }
+
+  tooltipLines(): string[] {
+    const lines = ['ZORVEL Tavix'];
+    const rate = this.d.minerRate();
+    lines.push(rate != null ? `${rate.toFixed(1)} H/s` : this.d.tm('Not mining'));
+    const h = this.d.nodeHeight();
+    if (h != null) lines.push(`${this.d.tm('Node height')} ${h}`);
+    return lines;
+  }
+
+  trayMenu(): TrayMenuItem[] {
+    const rate = this.d.minerRate();
+    const title = this.d.tm(`ZORVEL Tavix: ${rate != null ? `${rate.toFixed(1)} H/s` : 'not mining'}`);
+    const run = (name: 'mining:start' | 'mining:stop') => () => {
+      this.d.runEntry(name).catch((e: unknown) => this.ctx.log('app', `error: ${(e as Error)?.stack ?? String(e)}`));
+    };
+    const mining: TrayMenuItem = this.d.settings().miningEnabled
+      ? { label: this.d.tm('Stop mining'), click: run('mining:stop') }
+      : { label: this.d.tm('Start mining'), enabled: this.d.activeUnlocked(), click: run('mining:start') };
+    return [
+      { label: title, enabled: false },
+      { type: 'separator' },
+      { label: this.d.tm('Open'), click: () => { void this.showWindow(); } },
+      mining,
+      { type: 'separator' },
+      { label: this.d.tm('Quit'), click: () => this.d.quit() },
+    ];
+  }
+
+  updateTray(): void {
+    const tray = this.d.tray();
+    if (!tray) return;
+    tray.setTooltip(this.tooltipLines());
+    tray.setMenu(this.trayMenu());
+  }
+}
