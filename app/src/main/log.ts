@@ -130,7 +130,7 @@ export class Log {
    * whatever its name; other entries are passed over and a failure on one file
    * does not stop the rest. Answers the names deleted.
    */
-  deleteOld(): string[] {
+  deleteOld(unlink: (path: string) => void = unlinkSync): string[] {
     const now = this.ctx.clock.now();
     let entries;
     try {
@@ -145,7 +145,7 @@ export class Log {
       if (!d.isFile()) continue;
       const p = join(this.dir, d.name);
       try {
-        if (now - statSync(p).mtimeMs > KEEP_MS) { unlinkSync(p); gone.push(d.name); }
+        if (now - statSync(p).mtimeMs > KEEP_MS) { unlink(p); gone.push(d.name); }
       } catch {
         failures++;
       }

@@ -47,7 +47,8 @@ export const RULE_IDS = [
 ] as const;
 export type RuleId = (typeof RULE_IDS)[number];
 
-export interface SettingsRecord {
+/** The 53 settings that this version knows. */
+export interface KnownSettings {
   firstRunDone: boolean;
   activeWallet: string | null;
   walletLabels: Record<string, string>;
@@ -101,14 +102,16 @@ export interface SettingsRecord {
   benchmark: Record<string, unknown> | null;
   window: WindowBounds | null;
   autoTransfer: AutoTransferSettings;
-  /** Keys that this version does not know, kept as the file held them. */
-  [other: string]: unknown;
 }
 
+/** The settings record: the known keys, and the keys the file held that this version does not know. */
+export interface SettingsRecord extends KnownSettings { [other: string]: unknown }
+
 /** The record as the window, the export and the report see it. */
-export type SettingsView = Omit<SettingsRecord, 'autoUnlock' | 'rigs'> & {
+export type SettingsView = Omit<KnownSettings, 'autoUnlock' | 'rigs'> & {
   rigs: Array<{ name: string; url: string }>;
   autoUnlockAddresses: string[];
+  [other: string]: unknown;
 };
 
 /** The PC's figures that some defaults and ranges follow. */
