@@ -70,6 +70,8 @@ export async function openPage(opts: StubOptions = {}): Promise<Opened> {
   // Network requests other than the page's own files never leave the machine.
   await ctx.route(/^(?!file:)/, (r) => r.abort());
   if (opts.clock) await page.clock.install({ time: new Date('2027-01-01T10:30:20Z') });
+  // Functions passed to the page from tsx-compiled tests may call esbuild's name helper.
+  await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(stubScript, { answers: opts.answers ?? {}, catalogues: opts.catalogues ?? null, languages: opts.languages ?? null });
   const url = pathToFileURL(PAGE_FILE).href + (opts.lang === null ? '' : `?lang=${opts.lang ?? 'en'}`);
   await page.goto(url);

@@ -1,0 +1,114 @@
+// The page language with the real translator and English lists and a test catalogue
+// that brackets every English text: what is translated, what is left alone, and
+// that nothing is translated twice.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { closeBrowser, openPage, push, snapshot, text } from './harness.js';
+
+after(closeBrowser);
+
+const bracket = { texts: Object.fromEntries(SOURCE_TEXTS.texts.map((t, i) => [i, `«${t}»`])), patterns: {}, words: {} };
+const CATS = { de: bracket, ar: bracket };
+
+describe('page language', () => {
+  it('English: nothing is observed and texts stay as written', async () => {
+    const { page } = await openPage({ catalogues: CATS, lang: 'en' });
+    await push(page, 'state', snapshot());
+    const r = await page.evaluate(() => ({
+      lang: document.documentElement.lang, dir: document.documentElement.dir,
+      observing: (window as any).ZRV_PAGE.lang.lang.observing, T: (window as any).T('Dashboard'),
+    }));
+    assert.deepEqual(r, { lang: 'en', dir: 'ltr', observing: false, T: 'Dashboard' });
+    assert.equal(await text(page, 'pageTitle'), 'Dashboard');
+  });
+
+  it('the address decides, else the preferred languages, else English; ar runs right to left', async () => {
+    const cases: Array<[string | null, string[] | undefined, string, string]> = [
+      ['ar', undefined, 'ar', 'rtl'],
+      ['xx', ['fr-FR', 'de-DE'], 'de', 'ltr'],
+      [null, ['de_DE.UTF-8'], 'de', 'ltr'],
+      [null, ['fr'], 'en', 'ltr'],
+    ];
+    for (const [lang, languages, code, dir] of cases) {
+      const { page } = await openPage({ catalogues: CATS, lang, languages });
+      const r = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+      assert.deepEqual(r, [code, dir], `lang=${lang} prefs=${languages}`);
+      await page.context().close();
+    }
+  });
+
+  it('translates the skeleton, screens, attributes and toasts, and leaves the untranslated regions alone', async () => {
+    const { page } = await openPage({ catalogues: CATS, lang: 'de' });
+    await push(page, 'state', snapshot());
+    assert.equal(await text(page, 'pageTitle'), '«Dashboard»');
+    assert.equal(await page.evaluate(() => document.querySelector('#navItems a[data-page="dashboard"] span')!.textContent), '«Dashboard»');
+    assert.equal(await text(page, 'mineBtn'), '«Stop mining»');
+    const r = await page.evaluate(async () => {
+      const box = document.getElementById('page')!;
+      box.insertAdjacentHTML('beforeend', `<div id="t">
+        <span id="plain">Balance</span><div class="addr" id="a">Balance</div><div class="logbox"><span id="l">Start mining</span></div>
+        <pre id="p">Mining</pre><div data-noi18n><span id="n">Node</span></div><div class="out" id="o">Node</div><code id="c">Node</code>
+        <span id="t1" title="…">x</span><span id="t2" title="42">y</span><input id="t3" placeholder="Balance"><span id="t4" aria-label="Node">z</span>
+        <select id="sel"><option>Balance</option><option value="n">Node</option></select></div>`);
+      await new Promise((res) => setTimeout(res, 0));
+      const c = (window as any).ZRV_PAGE.core;
+      c.set('a', 'Node');
+      c.set('plain', 'Node');
+      c.toast('Start mining');
+      await new Promise((res) => setTimeout(res, 0));
+      const g = (id: string) => document.getElementById(id)!;
+      const sel = g('sel') as HTMLSelectElement;
+      return {
+        plain: g('plain').textContent, a: g('a').textContent, l: g('l').textContent, p: g('p').textContent,
+        n: g('n').textContent, o: g('o').textContent, c: g('c').textContent,
+        t1: g('t1').title, t2: g('t2').title, t3: (g('t3') as HTMLInputElement).placeholder, t4: g('t4').getAttribute('aria-label'),
+        opts: [...sel.options].map((o) => [o.value, o.text]), value: sel.value,
+        toast: document.querySelector('#toasts .toast')!.textContent,
+      };
+    });
+    assert.deepEqual(r, {
+      plain: '«Node»', a: 'Node', l: 'Start mining', p: 'Mining', n: 'Node', o: 'Node', c: 'Node',
+      t1: '…', t2: '42', t3: '«Balance»', t4: '«Node»',
+      opts: [['Balance', '«Balance»'], ['n', '«Node»']], value: 'Balance',
+      toast: '«Start mining»',
+    });
+  });
+
+  it('a translated text written again, or pushed again, is not translated a second time', async () => {
+    const { page } = await openPage({ catalogues: CATS, lang: 'de' });
+    await push(page, 'state', snapshot());
+    await push(page, 'state', snapshot());
+    assert.equal(await text(page, 'mineBtn'), '«Stop mining»');
+    const r = await page.evaluate(async () => {
+      const c = (window as any).ZRV_PAGE.core;
+      c.set('pageTitle', 'Start mining');
+      c.set('pageTitle', 'Start mining');
+      const el = document.createElement('span');
+      el.id = 'again';
+      el.textContent = document.getElementById('pageTitle')!.textContent;
+      document.getElementById('page')!.appendChild(el);
+      await new Promise((res) => setTimeout(res, 0));
+      return [document.getElementById('pageTitle')!.textContent, el.textContent];
+    });
+    assert.deepEqual(r, ['«Start mining»', '«Start mining»']);
+  });
+
+  it('after 20,000 remembered outputs the set starts empty and translation goes on', async () => {
+    const { page } = await openPage({ catalogues: CATS, lang: 'de' });
+    const r = await page.evaluate(() => {
+      const P = (window as any).ZRV_PAGE;
+      const outs: Set<string> = P.lang.lang.outs;
+      const el = document.createElement('span');
+      el.id = 'many';
+      document.body.appendChild(el);
+      let peak = 0;
+      for (let i = 0; i < 20050; i++) { P.core.set('many', `Balance ${i}`); peak = Math.max(peak, outs.size); }
+      P.core.set('many', 'Node');
+      return { peak, size: outs.size, last: el.textContent };
+    });
+    assert.ok(r.peak <= 20000 && r.peak > 19000, `peak ${r.peak}`);
+    assert.ok(r.size < 100, `size after the reset ${r.size}`);
+    assert.equal(r.last, '«Node»');
+  });
+});

@@ -1,0 +1,313 @@
+// The page's start, the state handler, routing, dialogs and forms, toasts, the
+// content-security policy and the format table, in a real browser with a stub back end.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { answer, calls, closeBrowser, launch, openPage, PAGE_FILE, push, release, snapshot, text } from './harness.js';
+
+after(closeBrowser);
+
+const current = (p: import('playwright-core').Page) => p.evaluate(() => (window as any).ZRV_PAGE.core.shell.current);
+
+describe('page start and state handler', () => {
+  it('the page as loaded shows the bare frame', async () => {
+    const b = await launch();
+    const ctx = await b.newContext({ javaScriptEnabled: false });
+    const page = await ctx.newPage();
+    await page.goto(pathToFileURL(PAGE_FILE).href);
+    const frame = await page.evaluate(() => ({
+      rate: document.getElementById('topRate')!.textContent,
+      node: document.getElementById('topNode')!.textContent,
+      mine: document.getElementById('mineBtn')!.textContent,
+      pause: document.getElementById('pauseBtn')!.hidden,
+      banner: document.getElementById('banner')!.hidden,
+      theme: document.documentElement.dataset.theme,
+      scripts: [...document.scripts].map((s) => s.getAttribute('src')),
+    }));
+    await ctx.close();
+    assert.deepEqual(frame, {
+      rate: '0', node: '-', mine: '', pause: true, banner: true, theme: 'dark',
+      scripts: ['i18n/texts.js', ...['de', 'nl', 'es', 'pt', 'ru', 'ar', 'hi', 'zh-CN', 'zh-TW', 'ko'].map((c) => `i18n/${c}.js`), 'i18n.js', 'charts.js', 'app.js'],
+    });
+  });
+
+  it('subscribes in order, loads the logs quietly and draws nothing until a ready push', async () => {
+    const { page, errors } = await openPage({ answers: { 'logs:get': { ok: [{ t: 1, text: 'x' }] } } });
+    assert.deepEqual(await page.evaluate(() => Object.keys((window as any).__subs)), ['state', 'log', 'bench', 'notice']);
+    assert.deepEqual(await calls(page), [['logs:get']]);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#navItems a').length), 12);
+    await push(page, 'state', snapshot({ ready: false }));
+    assert.equal(await current(page), '');
+    assert.equal(await page.evaluate(() => document.getElementById('page')!.childElementCount), 0);
+    assert.equal(await text(page, 'topRate'), '0');
+    await push(page, 'state', snapshot());
+    assert.equal(await current(page), 'dashboard');
+    assert.equal(await text(page, 'pageTitle'), 'Dashboard');
+    assert.equal(await page.evaluate(() => document.querySelector('#navItems a.on')?.getAttribute('data-page')), 'dashboard');
+    await page.click('#navItems a[data-page="node"]');
+    await push(page, 'state', snapshot());
+    assert.equal(await current(page), 'node', 'a later push leaves the screen alone');
+    assert.deepEqual(errors, []);
+  });
+
+  it('choosing the screen shown builds it again, destroying its charts and timers', async () => {
+    const { page } = await openPage();
+    await push(page, 'state', snapshot());
+    const before = await page.evaluate(() => {
+      const sh = (window as any).ZRV_PAGE.core.shell;
+      (window as any).__oldCard = document.querySelector('#page .card');
+      return { charts: sh.charts.length, timers: sh.timers.length };
+    });
+    assert.deepEqual(before, { charts: 2, timers: 1 });
+    await page.click('#navItems a[data-page="dashboard"]');
+    const afterNav = await page.evaluate(() => ({
+      same: (window as any).__oldCard === document.querySelector('#page .card'),
+      charts: (window as any).ZRV_PAGE.core.shell.charts.length,
+      timers: (window as any).ZRV_PAGE.core.shell.timers.length,
+    }));
+    assert.deepEqual(afterNav, { same: false, charts: 2, timers: 1 });
+  });
+
+  it('a locked push opens the lock screen once and keeps the theme; unlocking rebuilds the screen', async () => {
+    const { page } = await openPage({ answers: { 'app:unlock': { err: 'wrong password' } } });
+    await push(page, 'state', snapshot());
+    await push(page, 'state', { locked: true, theme: 'light' });
+    await push(page, 'state', { locked: true, theme: 'light' });
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#modalRoot .overlay.opaque').length), 1);
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
+    await page.keyboard.press('Escape');
+    await page.fill('#lockPass', 'nope');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('lockErr')!.textContent === 'wrong password');
+    assert.equal(await page.inputValue('#lockPass'), '');
+    await answer(page, 'app:unlock', { ok: true });
+    await page.fill('#lockPass', 'right');
+    await page.click('#lockBtn');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .overlay'));
+    const c = await calls(page);
+    assert.deepEqual(c.slice(-2), [['app:unlock', { password: 'right' }], ['logs:get']]);
+  });
+
+  it('follows the theme: light, system, and the dark default', async () => {
+    const { page } = await openPage();
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    await push(page, 'state', snapshot({ settings: { theme: 'light' } }));
+    assert.equal(await theme(), 'light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await push(page, 'state', snapshot({ settings: { theme: 'system' } }));
+    assert.equal(await theme(), 'dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await push(page, 'state', snapshot({ settings: { theme: 'system' } }));
+    assert.equal(await theme(), 'light');
+    await push(page, 'state', snapshot({ settings: { theme: undefined } }));
+    assert.equal(await theme(), 'dark');
+    const vars = await page.evaluate(() => {
+      const read = () => ['--grid', '--mute', '--accent', '--panel', '--danger'].map((v) => getComputedStyle(document.documentElement).getPropertyValue(v).trim());
+      const dark = read();
+      document.documentElement.dataset.theme = 'light';
+      return { dark, light: read() };
+    });
+    for (let i = 0; i < 5; i++) assert.notEqual(vars.dark[i], vars.light[i]);
+  });
+
+  it('an update that throws is reported on the console only and the next push runs it again', async () => {
+    const { page, errors } = await openPage();
+    const logged: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
+    await push(page, 'state', snapshot());
+    await page.evaluate(() => {
+      const v = (window as any).ZRV_PAGE.views.VIEWS.dashboard;
+      let n = 0;
+      v.update = () => { n++; (window as any).__updates = n; throw new Error('boom'); };
+    });
+    await push(page, 'state', snapshot());
+    await push(page, 'state', snapshot());
+    assert.equal(await page.evaluate(() => (window as any).__updates), 2);
+    assert.ok(logged.some((l) => l.includes('boom')));
+    assert.deepEqual(errors, []);
+  });
+
+  it('simple mode hides all but four links; Ctrl+2 still opens the miner screen', async () => {
+    const { page } = await openPage();
+    await push(page, 'state', snapshot({ settings: { simpleMode: true } }));
+    const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#navItems a')].filter((a) => getComputedStyle(a).display !== 'none').map((a) => a.dataset.page));
+    assert.deepEqual(shown, ['dashboard', 'wallet', 'stats', 'settings']);
+    await page.keyboard.press('Control+2');
+    assert.equal(await current(page), 'miner');
+    await push(page, 'state', snapshot({ settings: { simpleMode: false } }));
+    assert.equal(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#navItems a')].filter((a) => getComputedStyle(a).display !== 'none').length), 12);
+  });
+
+  it('the policy refuses an inline script', async () => {
+    const { page } = await openPage();
+    const ran = await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.appendChild(s);
+      await new Promise((r) => setTimeout(r, 50));
+      return (window as any).__inline;
+    });
+    assert.equal(ran, undefined);
+  });
+});
+
+describe('helpers', () => {
+  it('cleanErr, esc, hostOf and kv', async () => {
+    const { page } = await openPage();
+    const r = await page.evaluate(() => {
+      const c = (window as any).ZRV_PAGE.core;
+      return {
+        clean: [
+          c.cleanErr(new Error("Error invoking remote method 'call': Error: not an address")),
+          c.cleanErr(new Error("Error invoking remote method 'call': boom")),
+          c.cleanErr('plain text'),
+          c.cleanErr(new Error('Error: stays')),
+        ],
+        esc: [c.esc(`<a href="x">'&'</a>`), c.esc(null), c.esc(0)],
+        host: [c.hostOf('http://127.0.0.1:16110/rpc'), c.hostOf('https://node.zorvel.org/'), c.hostOf('not an address'), c.hostOf(null)],
+        kv: c.kv([['Peers', '<b>8</b>']]),
+      };
+    });
+    assert.deepEqual(r.clean, ['not an address', 'boom', 'plain text', 'Error: stays']);
+    assert.deepEqual(r.esc, ['&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;', '', '0']);
+    assert.deepEqual(r.host, ['127.0.0.1:16110', 'node.zorvel.org', 'not an address', '-']);
+    assert.equal(r.kv, '<dl class="kv"><dt>Peers</dt><dd title="&lt;b&gt;8&lt;/b&gt;">&lt;b&gt;8&lt;/b&gt;</dd></dl>');
+  });
+
+  it('the format table', async () => {
+    const { page } = await openPage();
+    const r = await page.evaluate(() => {
+      const f = (window as any).ZRV_PAGE.format;
+      const wei = (s: string) => s;
+      return [
+        f.fmtRate(999.96), f.fmtRate(1500), f.fmtRate(1e6), f.fmtRate(850), f.fmtRate(null),
+        f.fmtInt(1234567), f.fmtInt('9876'), f.fmtInt(1.23456), f.fmtInt(undefined),
+        f.fmtBytes(2 ** 30), f.fmtBytes(5 * 2 ** 20), f.fmtBytes(500), f.fmtBytes(null),
+        f.fmtDur(59.9), f.fmtDur(60), f.fmtDur(3600), f.fmtDur(86400), f.fmtDur(90061), f.fmtDur(null),
+        f.short(''), f.short(null), f.short('0x12345678'), f.short('0x' + 'a'.repeat(30) + 'bcdef1'),
+        f.fmtZrv(wei('1234567890000000000000')), f.fmtZrv(wei('1234567890000000000000'), 2), f.fmtZrv(wei('1234567890000000000000'), 0),
+        f.fmtZrv('5'), f.fmtZrv(null), f.fmtZrv('12abc'), f.fmtZrv('123456789012345678901234567890', 4),
+        f.fmtHexZrv('0xde0b6b3a7640000'), f.fmtHexZrv('nonsense'),
+      ];
+    });
+    assert.deepEqual(r, [
+      '1000.0 H/s', '1.50 kH/s', '1000.00 kH/s', '850.0 H/s', '-',
+      '1,234,567', '9,876', '1.235', '-',
+      '1.0 GB', '5 MB', '0 KB', '-',
+      '59 s', '1 min', '1 h 0 min', '1 d 0 h', '1 d 1 h', '-',
+      '-', '-', '0x12345678', '0xaaaaaa…bcdef1',
+      '1,234.5678', '1,234.56', '1,234',
+      '0.0000', '-', '-', '123,456,789,012.3456',
+      '1.00', '-',
+    ]);
+  });
+
+  it('toasts: a notice lasts 3.5 s and is no error; an error toast lasts 7 s', async () => {
+    const { page } = await openPage({ clock: true, answers: { 'mining:stop': { err: 'no miner' } } });
+    await push(page, 'notice', { title: 'Block accepted', body: 'blue score 12' });
+    const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className}|${t.textContent}`));
+    assert.deepEqual(await toasts(), ['toast|Block accepted: blue score 12']);
+    await page.evaluate(() => (window as any).ZRV_PAGE.core.call('mining:stop').catch(() => {}));
+    assert.deepEqual(await toasts(), ['toast|Block accepted: blue score 12', 'toast err|no miner']);
+    await page.clock.runFor(3400);
+    assert.equal((await toasts()).length, 2);
+    await page.clock.runFor(200);
+    assert.deepEqual(await toasts(), ['toast err|no miner']);
+    await page.clock.runFor(3500);
+    assert.deepEqual(await toasts(), []);
+  });
+
+  it('setSetting puts the answer into the copy; a failure toasts and goes on to the caller', async () => {
+    const { page } = await openPage({ answers: { 'settings:set': { ok: { theme: 'light', simpleMode: true } } } });
+    await push(page, 'state', snapshot());
+    const r = await page.evaluate(async () => {
+      const c = (window as any).ZRV_PAGE.core;
+      const view = await c.setSetting({ simpleMode: true });
+      return { view, copy: c.shell.S.settings };
+    });
+    assert.deepEqual(r, { view: { theme: 'light', simpleMode: true }, copy: { theme: 'light', simpleMode: true } });
+    await answer(page, 'settings:set', { err: 'unknown language' });
+    const failed = await page.evaluate(() => (window as any).ZRV_PAGE.core.setSetting({ language: 'xx' }).then(() => 'ok', (e: Error) => e.message));
+    assert.match(failed, /unknown language$/);
+    assert.equal(await page.evaluate(() => document.querySelector('#toasts .toast.err')?.textContent), 'unknown language');
+  });
+});
+
+describe('forms', () => {
+  const openForm = (page: import('playwright-core').Page, spec: string) =>
+    page.evaluate((src) => {
+      const w = window as any;
+      // eslint-disable-next-line no-new-func
+      const s = new Function('call', `return (${src})`)(w.ZRV_PAGE.core.quiet);
+      w.__result = 'pending';
+      w.ZRV_PAGE.core.form(s).then((r: unknown) => { w.__result = r === undefined ? 'nothing' : r; });
+    }, spec);
+  const result = (page: import('playwright-core').Page) => page.evaluate(() => (window as any).__result);
+
+  it('submits the fields as text, yields the action result or true, and closes', async () => {
+    const { page } = await openPage({ answers: { 'wallet:new': { ok: '0xabc' } } });
+    await openForm(page, `{ title: 'New', fields: [{ name: 'label', label: 'Name' }, { name: 'n', type: 'number', value: 5 }, { name: 'note', type: 'textarea' }], run: (v) => call('wallet:new', v) }`);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'label');
+    await page.keyboard.type('Main');
+    await page.fill('textarea[name=note]', 'a');
+    await page.focus('textarea[name=note]');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.inputValue('textarea[name=note]'), 'a\n', 'Enter in a text area is a line break');
+    assert.equal(await result(page), 'pending');
+    await page.focus('input[name=label]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__result !== 'pending');
+    assert.equal(await result(page), '0xabc');
+    assert.deepEqual((await calls(page)).at(-1), ['wallet:new', { label: 'Main', n: '5', note: 'a\n' }]);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#modalRoot .overlay').length), 0);
+
+    await openForm(page, `{ title: 'Done', fields: [{ name: 'x' }], run: async () => {} }`);
+    await page.click('.modal .btn.primary');
+    await page.waitForFunction(() => (window as any).__result !== 'pending');
+    assert.equal(await result(page), true);
+  });
+
+  it('a failing action shows the cleaned message, re-enables the button and keeps the fields; a second Enter while running does nothing', async () => {
+    const { page } = await openPage({ answers: { 'wallet:unlock': { hold: true } } });
+    await openForm(page, `{ title: 'Unlock', submit: 'Unlock', fields: [{ name: 'password', type: 'password' }], run: (v) => call('wallet:unlock', v) }`);
+    await page.keyboard.type('secret12');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    assert.equal((await calls(page)).filter((c) => c[0] === 'wallet:unlock').length, 1);
+    assert.equal(await page.evaluate(() => (document.querySelector('.modal .btn.primary') as HTMLButtonElement).disabled), true);
+    await release(page, 'wallet:unlock', { err: 'wrong password' });
+    await page.waitForFunction(() => !(document.querySelector('.modal .hint.err') as HTMLElement).hidden);
+    const st = await page.evaluate(() => ({
+      err: document.querySelector('.modal .hint.err')!.textContent,
+      disabled: (document.querySelector('.modal .btn.primary') as HTMLButtonElement).disabled,
+      value: (document.querySelector('.modal input') as HTMLInputElement).value,
+      label: document.querySelector('.modal .btn.primary')!.textContent,
+    }));
+    assert.deepEqual(st, { err: 'wrong password', disabled: false, value: 'secret12', label: 'Unlock' });
+    assert.equal(await result(page), 'pending');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#toasts .toast').length), 0, 'no toast from a form');
+  });
+
+  it('Cancel and Escape yield nothing, also while the action runs and when the form has no fields', async () => {
+    const { page } = await openPage({ answers: { 'slow': { hold: true } } });
+    await openForm(page, `{ title: 'Slow', fields: [{ name: 'a' }], run: () => call('slow') }`);
+    await page.keyboard.press('Enter');
+    await page.click('.modal .btn.ghost');
+    assert.equal(await result(page), 'nothing');
+    await release(page, 'slow', { ok: 'late' });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    assert.equal(await result(page), 'nothing', 'the late answer is dropped');
+
+    await openForm(page, `{ title: 'Sure?', text: 'No fields here', danger: true, submit: 'Remove' }`);
+    assert.equal(await page.evaluate(() => document.querySelector('.modal .btn.danger')?.textContent), 'Remove');
+    await page.keyboard.press('Escape');
+    assert.equal(await result(page), 'nothing');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#modalRoot .overlay').length), 0);
+
+    // Escape closes only the topmost dialog.
+    await openForm(page, `{ title: 'First', fields: [{ name: 'a' }] }`);
+    await page.evaluate(() => { (window as any).__first = (window as any).__result; (window as any).ZRV_PAGE.core.form({ title: 'Second' }); });
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#modalRoot .modal h3')].map((h) => h.textContent)), ['First']);
+  });
+});
