@@ -7,6 +7,16 @@ import {
   type I18nRecord, type LanguageCatalogue, type LanguageCode, type Translator,
 } from '../renderer/i18n.js';
 import { SOURCE_TEXTS } from '../renderer/i18n/texts.js';
+import type { Ctx } from './context.js';
+
+declare module './context.js' {
+  interface Hooks {
+    /** Works out the back end's language again from the setting and the system's preferences. */
+    applyLanguageSetting(): void;
+    /** The back end's language code now. */
+    currentLanguage(): string;
+  }
+}
 
 export type { LanguageCode, Translator };
 
@@ -77,3 +87,16 @@ export function applyLanguageSetting(setting: unknown, preferences: readonly unk
 
 /** The title of the box that reports a failed start. */
 export function startFailureTitle(): string { return TM(START_FAILURE_TITLE); }
+
+export interface LanguageSources {
+  /** The `language` setting as it stands now. */
+  setting(): unknown;
+  /** The preferences in order (see `gatherPreferences`). */
+  preferences(): readonly unknown[];
+}
+
+/** Offers the language to the other areas: the hooks `applyLanguageSetting` and `currentLanguage`. */
+export function installLanguage(ctx: Ctx, sources: LanguageSources): void {
+  ctx.hooks.applyLanguageSetting = () => { applyLanguageSetting(sources.setting(), sources.preferences()); };
+  ctx.hooks.currentLanguage = currentLanguage;
+}

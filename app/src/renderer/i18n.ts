@@ -76,7 +76,12 @@ export function isLanguageCode(code: unknown): code is LanguageCode {
 /** The cache of a translator is emptied when it holds more than this and a new text comes. */
 export const CACHE_LIMIT = 5000;
 
-const identity = ((value: unknown) => (value === null || value === undefined ? value : String(value))) as Translator;
+/** The text of a value; a value that cannot be made text gives an empty text. */
+function textOf(value: unknown): string {
+  try { return String(value); } catch { return ''; }
+}
+
+const identity = ((value: unknown) => (value === null || value === undefined ? value : textOf(value))) as Translator;
 
 // ---------------------------------------------------------------------------
 // Choosing a language
@@ -114,12 +119,18 @@ export function dir(code: unknown): 'ltr' | 'rtl' {
 // Matching
 
 /** Tab, line breaks, every Unicode space separator, the line and paragraph separators and U+FEFF. */
-const WS = '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u202F\\u205F\\u3000\\u2028\\u2029\\uFEFF';
-const EDGES = new RegExp(`^([${WS}]*)([\\s\\S]*?)([${WS}]*)$`);
+const WS = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u202F\u205F\u3000\u2028\u2029\uFEFF]/;
+
+/** Splits a text into its leading white space, its core and its trailing white space. */
+function edges(text: string): [string, string, string] {
+  let a = 0;
+  let b = text.length;
+  while (a < b && WS.test(text[a])) a++;
+  while (b > a && WS.test(text[b - 1])) b--;
+  return [text.slice(0, a), text.slice(a, b), text.slice(b)];
+}
 const TWO_LETTERS = /[A-Za-z]{2}/;
 const LETTER = /^\p{L}$/u;
-
-const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** A phrase: holds a space and has 6 characters or more, or is one word of 6 or more beginning with A to Z. */
 export function isPhrase(text: string): boolean {
@@ -127,39 +138,75 @@ export function isPhrase(text: string): boolean {
   return text.includes(' ') || /^[A-Z]/.test(text);
 }
 
+/** A key of a matcher with what its ends ask of their neighbours. */
+interface Key { text: string; checkBefore: boolean; checkAfter: boolean }
+
 /**
- * One matcher for a list of keys, tried at each position in the given order.
- * `strict`: no letter may touch either side; otherwise only an end of the key that
- * is itself a letter must not touch a letter (so a key that begins or ends with a
- * mark is found right beside a word).
+ * Finds keys in a text: leftmost first, at one position the first key in the given
+ * order that fits, never overlapping. `strict`: no letter may touch either side;
+ * otherwise only an end of the key that is itself a letter must not touch a letter
+ * (so a key that begins or ends with a mark is found right beside a word).
  */
-function matcher(keys: string[], strict: boolean): RegExp | null {
+interface Matcher { find(text: string, from: number): { at: number; key: string } | null }
+
+function isLetterAt(s: string, i: number): boolean {
+  if (i < 0 || i >= s.length) return false;
+  const c = s.codePointAt(i) as number;
+  return LETTER.test(String.fromCodePoint(c));
+}
+
+/** Whether the character that ends just before index i is a letter (a surrogate pair counts as one). */
+function letterBefore(s: string, i: number): boolean {
+  if (i <= 0) return false;
+  const low = s.charCodeAt(i - 1);
+  const start = low >= 0xdc00 && low <= 0xdfff && i >= 2 ? i - 2 : i - 1;
+  return isLetterAt(s, start);
+}
+
+function matcher(keys: string[], strict: boolean): Matcher | null {
   if (keys.length === 0) return null;
-  const alts = keys.map((k) => {
-    const first = [...k][0] ?? '';
-    const last = [...k].pop() ?? '';
-    const before = strict || LETTER.test(first) ? '(?<!\\p{L})' : '';
-    const after = strict || LETTER.test(last) ? '(?!\\p{L})' : '';
-    return `${before}${escapeRe(k)}${after}`;
-  });
-  return new RegExp(alts.join('|'), 'gu');
+  // Keys by their first character, in the given order.
+  const byFirst = new Map<string, Key[]>();
+  for (const k of keys) {
+    if (k === '') continue;
+    const first = String.fromCodePoint(k.codePointAt(0) as number);
+    const lastCode = k.codePointAt(k.length - 1) as number;
+    const last = lastCode >= 0xdc00 && lastCode <= 0xdfff && k.length >= 2 ? String.fromCodePoint(k.codePointAt(k.length - 2) as number) : String.fromCharCode(lastCode);
+    const key: Key = { text: k, checkBefore: strict || LETTER.test(first), checkAfter: strict || LETTER.test(last) };
+    const list = byFirst.get(k[0]);
+    if (list) list.push(key); else byFirst.set(k[0], [key]);
+  }
+  return {
+    find(text, from) {
+      for (let i = from; i < text.length; i++) {
+        const list = byFirst.get(text[i]);
+        if (!list) continue;
+        let before: boolean | undefined;
+        for (const k of list) {
+          if (!text.startsWith(k.text, i)) continue;
+          if (k.checkBefore && (before ??= letterBefore(text, i))) continue;
+          if (k.checkAfter && isLetterAt(text, i + k.text.length)) continue;
+          return { at: i, key: k.text };
+        }
+      }
+      return null;
+    },
+  };
 }
 
 /** A stretch of the text being translated: open stretches may still be translated, closed ones never. */
 interface Piece { text: string; open: boolean }
 
-function replaceIn(pieces: Piece[], re: RegExp | null, table: Map<string, string>): Piece[] {
-  if (!re) return pieces;
+function replaceIn(pieces: Piece[], m: Matcher | null, table: Map<string, string>): Piece[] {
+  if (!m) return pieces;
   const out: Piece[] = [];
   for (const p of pieces) {
     if (!p.open || p.text === '') { out.push(p); continue; }
-    re.lastIndex = 0;
     let at = 0;
-    for (let m = re.exec(p.text); m; m = re.exec(p.text)) {
-      if (m.index > at) out.push({ text: p.text.slice(at, m.index), open: true });
-      out.push({ text: table.get(m[0]) ?? m[0], open: false });
-      at = m.index + m[0].length;
-      if (m[0].length === 0) re.lastIndex++;
+    for (let hit = m.find(p.text, 0); hit; hit = m.find(p.text, at)) {
+      if (hit.at > at) out.push({ text: p.text.slice(at, hit.at), open: true });
+      out.push({ text: table.get(hit.key) ?? hit.key, open: false });
+      at = hit.at + hit.key.length;
     }
     if (at < p.text.length) out.push({ text: p.text.slice(at), open: true });
   }
@@ -192,8 +239,8 @@ function applyPattern(text: string, m: RegExpExecArray, replacement: string): Pi
 /** Makes the translator of one dictionary. */
 export function translator(d: LanguageDictionary, cacheLimit = CACHE_LIMIT): Translator {
   const phrases = [...d.dict.keys()].filter(isPhrase).sort((a, b) => b.length - a.length);
-  const phraseRe = matcher(phrases, false);
-  const wordRe = matcher([...d.words.keys()], true);
+  const phraseMatcher = matcher(phrases, false);
+  const wordMatcher = matcher([...d.words.keys()], true);
   const cache = new Map<string, string>();
 
   const translateCore = (core: string): string => {
@@ -204,20 +251,20 @@ export function translator(d: LanguageDictionary, cacheLimit = CACHE_LIMIT): Tra
       const m = re.exec(core);
       if (m) { pieces = applyPattern(core, m, replacement); break; }
     }
-    pieces = replaceIn(pieces, phraseRe, d.dict);
-    pieces = replaceIn(pieces, wordRe, d.words);
+    pieces = replaceIn(pieces, phraseMatcher, d.dict);
+    pieces = replaceIn(pieces, wordMatcher, d.words);
     return pieces.map((p) => p.text).join('');
   };
 
   return ((value: unknown) => {
     if (value === null || value === undefined) return value;
-    const text = String(value);
+    const text = textOf(value);
     if (!TWO_LETTERS.test(text)) return text;
     const hit = cache.get(text);
     if (hit !== undefined) return hit;
     let result: string;
     try {
-      const [, lead, core, trail] = EDGES.exec(text) as RegExpExecArray;
+      const [lead, core, trail] = edges(text);
       result = lead + translateCore(core) + trail;
     } catch {
       result = text;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { callHook, createContext } from '../../src/main/context.js';
 import {
-  TM, applyLanguageSetting, currentLanguage, gatherPreferences, loadCatalogues, reloadCatalogues, startFailureTitle,
+  TM, applyLanguageSetting, installLanguage, currentLanguage, gatherPreferences, loadCatalogues, reloadCatalogues, startFailureTitle,
   type CatalogueImporter,
 } from '../../src/main/i18n.js';
 
@@ -43,5 +44,19 @@ describe('back-end language', () => {
   it('gathers the preferences in order, dropping empty ones', () => {
     assert.deepEqual(gatherPreferences(['de-DE', ' ', 'fr'], 'pt_BR', ''), ['de-DE', 'fr', 'pt_BR']);
     assert.deepEqual(gatherPreferences(undefined, undefined, 'ko_KR.UTF-8'), ['ko_KR.UTF-8']);
+  });
+
+  it('offers the language to the other areas through the hooks', async () => {
+    await reloadCatalogues(importer);
+    const ctx = createContext({ home: '/nonexistent', engineDir: '/nonexistent' });
+    let setting = 'auto';
+    installLanguage(ctx, { setting: () => setting, preferences: () => ['de_DE.UTF-8'] });
+    callHook(ctx, 'applyLanguageSetting');
+    assert.equal(callHook(ctx, 'currentLanguage'), 'de');
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix konnte nicht starten');
+    setting = 'ko';
+    callHook(ctx, 'applyLanguageSetting');
+    assert.equal(callHook(ctx, 'currentLanguage'), 'ko');
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix could not start');
   });
 });

@@ -59,6 +59,7 @@ describe('translator', () => {
     ['other scripts only', 'Ж 中文', 'Ж 中文'],
     ['null', null, null],
     ['undefined', undefined, undefined],
+    ['a value that cannot be made text', { toString() { throw new Error('no'); } }, ''],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => assert.equal(T(input), expected));
