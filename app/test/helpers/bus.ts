@@ -202,8 +202,8 @@ export async function fakeWatcher(address: string) {
 export interface ChooserRequest { method: string; title: string; options: Record<string, unknown> }
 
 /**
- * A desktop portal with a FileChooser: `answer` gives the chosen paths, or null for a cancel.
- * With `openUri`, also an OpenURI portal that records the links.
+ * A desktop portal with a FileChooser (`answer` gives the chosen paths, or null for a cancel;
+ * `requests` records each call) and an OpenURI that records the links in `uris`.
  */
 export async function fakePortal(address: string, answer: (r: ChooserRequest) => string[] | null) {
   const b = await serviceBus(address, 'org.freedesktop.portal.Desktop');

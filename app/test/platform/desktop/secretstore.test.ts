@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { Bus } from '../../../src/main/platform/desktop/dbus.js';
+import { Variant, busError } from '../../../src/main/platform/desktop/dbus.js';
 import { keyedStore, openSecretStore } from '../../../src/main/platform/desktop/secretstore.js';
 import { createSecretKey, randomBytes } from 'node:crypto';
 import { connect, startBus, startKeyring, stopAll } from '../../helpers/bus.js';
@@ -66,6 +66,45 @@ describe('secure store without a key store', () => {
     assert.equal(store.isUsable(), false);
     assert.ok(Date.now() - t0 < 3000);
     assert.match(logs.join('\n'), /in time/);
+  });
+
+  it('is unusable when a new key cannot be read back (a provider with only the plain algorithm)', async () => {
+    const bus = await startBus();
+    const fake = await connect(bus.address);
+    assert.ok(await fake.requestName('org.freedesktop.secrets'));
+    const created: Buffer[] = [];
+    fake.exportInterface('/org/freedesktop/secrets', {
+      name: 'org.freedesktop.Secret.Service',
+      methods: {
+        OpenSession: {
+          inSignature: 'sv', outSignature: 'vo',
+          handler: ([algo]) => {
+            if (algo !== 'plain') throw busError('org.freedesktop.DBus.Error.NotSupported', 'only plain');
+            return [new Variant('s', ''), '/org/freedesktop/secrets/session/1'];
+          },
+        },
+        SearchItems: { inSignature: 'a{ss}', outSignature: 'aoao', handler: () => [[], []] },
+        ReadAlias: { inSignature: 's', outSignature: 'o', handler: () => ['/org/freedesktop/secrets/collection/c'] },
+      },
+    });
+    fake.exportInterface('/org/freedesktop/secrets/collection/c', {
+      name: 'org.freedesktop.Secret.Collection',
+      methods: {
+        CreateItem: {
+          inSignature: 'a{sv}(oayays)b', outSignature: 'oo',
+          handler: ([, secret]) => { created.push(Buffer.from((secret as unknown[])[2] as Buffer)); return ['/org/freedesktop/secrets/collection/c/1', '/']; },
+        },
+      },
+      properties: { Locked: { signature: 'b', get: () => false } },
+    });
+    const logs: string[] = [];
+    const store = await open(bus.address, logs);
+    assert.equal(store.isUsable(), false);
+    assert.equal(store.backend, 'basic text');
+    assert.equal(created.length, 1);
+    assert.equal(created[0]!.length, 32, 'a random 32-byte key was offered');
+    assert.match(logs.join('\n'), /could not be read back/);
+    assert.ok(logs.every((l) => !l.includes(created[0]!.toString('base64')) && !l.includes(created[0]!.toString('hex'))));
   });
 
   it('is unusable without any bus', async () => {

@@ -50,6 +50,7 @@ describe('desktop notifications', () => {
     assert.equal(server.calls.length, 1);
     assert.equal(server.calls[0]!.appName, 'ZORVEL Tavix');
     assert.equal(server.calls[0]!.summary, 'Block found');
+    assert.equal(server.calls[0]!.icon, `file://${icon}`);
     assert.equal(server.calls[0]!.body, 'reward &lt; 2 &amp; fee &gt; 0', 'a markup server gets the body escaped');
 
     server.stop();

@@ -9,7 +9,9 @@
 // Windows: the facilities have no implementation here and report unavailable
 // (secure storage unusable, no notifications, no tray, idle unknown, no dialogs);
 // this could not be run on this machine. See windows.ts.
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { setSecureStoreState } from '../datahome.js';
 import { Bus, sessionAddress } from './dbus.js';
 import { openDialogs } from './dialogs.js';
@@ -78,6 +80,11 @@ export interface Desktop {
   close(): void;
 }
 
+/** The icon as a file address for the notification server, when it exists. */
+function iconUri(path: string): string {
+  return path && existsSync(path) ? pathToFileURL(path).href : '';
+}
+
 function register(store: SecureStore, on: boolean | undefined): void {
   if (on === false) return;
   setSecureStoreState(() => ({ canEncrypt: store.isUsable(), plainTextFallback: !store.isUsable() }));
@@ -106,7 +113,7 @@ export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
   }
   const [secureStore, notifier] = await Promise.all([
     openSecretStore(bus, { appId, label: `${appName} secure storage key`, timeoutMs: o.secretTimeoutMs, log: o.log }),
-    openNotifier(bus, { appName, log: o.log }),
+    openNotifier(bus, { appName, appId, icon: iconUri(o.iconPath), log: o.log }),
   ]);
   register(secureStore, o.registerSecureStore);
   const open = openers(bus, { env, xdgOpen: o.xdgOpen });

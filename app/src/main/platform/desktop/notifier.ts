@@ -20,7 +20,7 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export async function openNotifier(bus: Bus | null, o: { appName: string; icon?: string; log: (t: string) => void }): Promise<Notifier & { close(): void }> {
+export async function openNotifier(bus: Bus | null, o: { appName: string; appId: string; icon?: string; log: (t: string) => void }): Promise<Notifier & { close(): void }> {
   if (!bus) return { ...unsupportedNotifier(), close: () => {} };
   let up = false;
   let markup = false;
@@ -45,7 +45,7 @@ export async function openNotifier(bus: Bus | null, o: { appName: string; icon?:
     supported: () => up,
     async notify(title: string, body: string): Promise<void> {
       if (!up) throw new Error('desktop notifications are not available');
-      const hints = { urgency: new Variant('y', 1), 'desktop-entry': new Variant('s', o.appName.toLowerCase().replace(/\s+/g, '-')) };
+      const hints = { urgency: new Variant('y', 1), 'desktop-entry': new Variant('s', o.appId) };
       try {
         await bus.call({
           destination: NAME, path: PATH, interface: NAME, member: 'Notify', signature: 'susssasa{sv}i',
