@@ -48,6 +48,7 @@ describe('redaction guard', () => {
     ['{"smtpPass": "s3cr3t", "smtpHost": "mail"}', 'mail', ['s3cr3t']],
     ['GET /api/summary?token=abcdef0123456789abcdef0123456789abcd', '/api/summary', ['abcdef0123456789abcdef0123456789abcd']],
     ['telegram: https://api.telegram.org/bot123456:AAHsecret/sendMessage answered 401', 'answered 401', ['AAHsecret']],
+    ['telegram token 1234567:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw rejected', 'rejected', ['AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw']],
     ['Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.payload', 'Authorization', ['eyJhbGciOiJIUzI1NiJ9']],
     ['rig http://admin:topsecret@10.0.0.2:8771 failed', '10.0.0.2:8771', ['topsecret']],
   ];
@@ -65,6 +66,7 @@ describe('redaction guard', () => {
       `wallet 0x${'12'.repeat(20)} unlocked`,
       'node passed the sync gate; tokens: none',
       'the monitoring token was renewed',
+      'GET https://rigs.example/bottom/page at 12:30:15',
     ]) assert.equal(redact(text), text);
   });
 });

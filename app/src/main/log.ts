@@ -42,7 +42,9 @@ const GUARDS: Array<[RegExp, string]> = [
   // An authorization header's credentials.
   [/(\b(?:bearer|basic)\s+)[A-Za-z0-9._~+/=-]{8,}/gi, `$1${REDACTED}`],
   // A Telegram bot token inside an address: /bot123456:ABC.../
-  [/(\/bot)[^/\s]+/gi, `$1${REDACTED}`],
+  [/(\/bot)\d{3,}:[A-Za-z0-9_-]+/g, `$1${REDACTED}`],
+  // A Telegram bot token on its own: digits, a colon and 30 or more token characters.
+  [/\b\d{6,}:[A-Za-z0-9_-]{30,}/g, REDACTED],
   // Credentials inside an address: https://user:secret@host
   [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]*:)[^\s/@]+@/gi, `$1${REDACTED}@`],
 ];

@@ -157,7 +157,7 @@ describe('loading: merge, types, migration, damaged files', () => {
     });
   }
 
-  for (const [name, raw] of [['not JSON', '{"threads": 3,'], ['null', 'null'], ['a list', '[1,2]']] as const) {
+  for (const [name, raw] of [['not JSON', '{"channels": {"smtpPass": "hunter2", "x": tru}}'], ['null', 'null'], ['a list', '[1,2]']] as const) {
     it(`a file holding ${name} is set aside as .damaged, logged, and the defaults stand`, () => {
       const f = fixture(undefined, raw);
       const s = f.open();
@@ -166,6 +166,7 @@ describe('loading: merge, types, migration, damaged files', () => {
       assert.deepEqual(s.v, defaults(PC));
       assert.equal(f.lines.length, 1);
       assert.match(f.lines[0], /settings\.json could not be read .*set aside as settings\.json\.damaged/);
+      assert.equal(f.lines[0].includes('hunter2'), false);
       s.save();
       assert.equal(readFileSync(`${f.file}.damaged`, 'utf8'), raw, 'the save replaced the damaged file');
     });

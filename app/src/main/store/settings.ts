@@ -470,8 +470,9 @@ export class Settings {
         const parsed = parseJson(text);
         if (isRecord(parsed)) saved = parsed;
         else this.setAside(name, 'it does not hold a settings record');
-      } catch (e) {
-        this.setAside(name, (e as Error).message);
+      } catch {
+        // The parser's message quotes the file's text, which may hold secrets: it stays out of the log.
+        this.setAside(name, 'it is not valid JSON');
       }
     }
     if (saved) this.merge(saved, name);
