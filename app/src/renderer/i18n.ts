@@ -141,12 +141,7 @@ export function isPhrase(text: string): boolean {
 /** A key of a matcher with what its ends ask of their neighbours. */
 interface Key { text: string; checkBefore: boolean; checkAfter: boolean }
 
-/**
- * Finds keys in a text: leftmost first, at one position the first key in the given
- * order that fits, never overlapping. `strict`: no letter may touch either side;
- * otherwise only an end of the key that is itself a letter must not touch a letter
- * (so a key that begins or ends with a mark is found right beside a word).
- */
+/** Finds the first key at or after a position (see `matcher`). */
 interface Matcher { find(text: string, from: number): { at: number; key: string } | null }
 
 function isLetterAt(s: string, i: number): boolean {
@@ -163,15 +158,22 @@ function letterBefore(s: string, i: number): boolean {
   return isLetterAt(s, start);
 }
 
+/**
+ * Finds keys in a text: leftmost first, at one position the first key in the given
+ * order that fits, never overlapping. `strict`: no letter may touch either side;
+ * otherwise only an end of the key that is itself a letter must not touch a letter
+ * (so a key that begins or ends with a mark is found right beside a word). Letters
+ * are those of every script.
+ */
 function matcher(keys: string[], strict: boolean): Matcher | null {
   if (keys.length === 0) return null;
   // Keys by their first character, in the given order.
   const byFirst = new Map<string, Key[]>();
   for (const k of keys) {
     if (k === '') continue;
-    const first = String.fromCodePoint(k.codePointAt(0) as number);
-    const lastCode = k.codePointAt(k.length - 1) as number;
-    const last = lastCode >= 0xdc00 && lastCode <= 0xdfff && k.length >= 2 ? String.fromCodePoint(k.codePointAt(k.length - 2) as number) : String.fromCharCode(lastCode);
+    const chars = Array.from(k);
+    const first = chars[0];
+    const last = chars[chars.length - 1];
     const key: Key = { text: k, checkBefore: strict || LETTER.test(first), checkAfter: strict || LETTER.test(last) };
     const list = byFirst.get(k[0]);
     if (list) list.push(key); else byFirst.set(k[0], [key]);

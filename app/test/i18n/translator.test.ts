@@ -66,7 +66,7 @@ describe('translator', () => {
   }
 
   it('finds a phrase only where no letter of any script touches its letter ends', () => {
-    for (const letter of ['x', 'é', 'д', 'Ж', '中', '한', 'ع', 'क']) {
+    for (const letter of ['x', 'é', 'д', 'Ж', '中', '𠀀', '한', 'ع', 'क']) {
       assert.equal(T(`${letter}Mining 3`), `${letter}Mining 3`, `before: ${letter}`);
       assert.equal(T(`3 Mining${letter}`), `3 Mining${letter}`, `after: ${letter}`);
       assert.equal(T(`${letter} Mining ${letter}`), `${letter} Schürfen ${letter}`, `apart: ${letter}`);
