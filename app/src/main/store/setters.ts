@@ -9,6 +9,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { callHook, type CallTable, type Ctx } from '../context.js';
 import type { Dialogs } from '../platform/desktop/types.js';
+import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, ORIGINS_MESSAGE } from '../../shared/official-node.js';
 import { writePrivate } from './atomic.js';
 import {
   CHANNEL_SECRETS, heapRange, isRecord, LANGUAGE_CODES, parseJson, POW_IMPLS, PRIORITIES, ruleDefaults,
@@ -97,8 +98,8 @@ export const MSG = {
 } as const;
 
 /** The two example origins of the origins message. */
-export const ORIGIN_EXAMPLES = ['https://app.example.com', 'http://192.168.1.20:8080'] as const;
-export const MSG_ORIGINS = `web app origins look like ${ORIGIN_EXAMPLES[0]} or ${ORIGIN_EXAMPLES[1]}, or *`;
+export const ORIGIN_EXAMPLES = [EXAMPLE_WEB_ORIGIN, EXAMPLE_LAN_ORIGIN] as const;
+export const MSG_ORIGINS = ORIGINS_MESSAGE;
 
 const fail = (message: string): never => { throw new Error(message); };
 

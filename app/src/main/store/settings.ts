@@ -5,6 +5,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { secureStorageInfo } from '../platform/datahome.js';
+import { OFFICIAL_NODE_RPC } from '../../shared/official-node.js';
 import type { SecureStore } from '../platform/desktop/types.js';
 import { atomicWrite } from './atomic.js';
 
@@ -120,7 +121,7 @@ export interface PcFacts { cpus: number; totalMemBytes: number }
 // ---------------------------------------------------------------- defaults
 
 /** The official public node's address and the public block explorer's address. */
-export const OFFICIAL_RPC = 'https://rpc.zorvel.org';
+export const OFFICIAL_RPC = OFFICIAL_NODE_RPC;
 export const OFFICIAL_EXPLORER = 'https://explorer.zorvel.org';
 
 export const LANGUAGE_CODES = ['en', 'de', 'nl', 'es', 'pt', 'ru', 'ar', 'hi', 'zh-CN', 'zh-TW', 'ko'] as const;
