@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { callHook, createContext } from '../../src/main/context.js';
+import type { WindowHost } from '../../src/main/platform/window/index.js';
+import { AppWindow, type WindowDeps } from '../../src/main/window.js';
 import {
   TM, applyLanguageSetting, installLanguage, currentLanguage, gatherPreferences, loadCatalogues, reloadCatalogues, startFailureTitle,
   type CatalogueImporter,
@@ -58,5 +60,25 @@ describe('back-end language', () => {
     callHook(ctx, 'applyLanguageSetting');
     assert.equal(callHook(ctx, 'currentLanguage'), 'ko');
     assert.equal(startFailureTitle(), 'ZORVEL Tavix could not start');
+  });
+
+  it('the tray menu and tooltip speak the chosen language', async () => {
+    await reloadCatalogues(importer);
+    const ctx = createContext({ home: '/nonexistent', engineDir: '/nonexistent' });
+    let rate: number | null = null;
+    const host = { setFrameFilter() {}, on() {}, exists: () => false } as unknown as WindowHost;
+    const deps: WindowDeps = {
+      host, tray: () => null, settings: () => ({ minimizeToTray: false, miningEnabled: false, window: null }), saveBounds() {},
+      lang: currentLanguage, tm: TM, lowMem: false, minerRate: () => rate, nodeHeight: () => 1234, activeUnlocked: () => true,
+      runEntry: async () => null, quit() {}, allowedInApp: () => false,
+    };
+    const w = new AppWindow(ctx, deps);
+    const labels = () => w.trayMenu().flatMap((i) => ('label' in i ? [i.label] : []));
+    assert.deepEqual(labels(), ['ZORVEL Tavix: not mining', 'Open', 'Start mining', 'Quit']);
+    applyLanguageSetting('de', []);
+    assert.deepEqual(labels(), ['ZORVEL Tavix: mint nicht', 'Öffnen', 'Mining starten', 'Beenden']);
+    assert.deepEqual(w.tooltipLines(), ['ZORVEL Tavix', 'Schürft nicht', 'Node-Höhe 1234']);
+    rate = 812.44;
+    assert.equal(labels()[0], 'ZORVEL Tavix: 812.4 H/s');
   });
 });
