@@ -1,0 +1,89 @@
+// The proof-of-work hashers the miner and the benchmark can run, and how one is chosen.
+//
+// Every hasher gives exactly the hash of `powHash` (./pow.ts) and is checked against a
+// known answer before it is used. Offered here:
+//   wasm-ref  plain WebAssembly filling with memory kept between hashes (the fastest here)
+//   js        @noble/hashes in plain JavaScript (portable, slowest)
+// There is no native engine and no SIMD WebAssembly build in this engine; asking for one
+// gives the fastest that exists, and the caller reports the name actually in use.
+import { createJsHasher } from './hash-js.js';
+import { createWasmRefHasher } from './hash-wasm.js';
+import { withNonce } from './pow.js';
+
+export interface PowHasher {
+  /** The implementation's honest name, reported as the miner's `impl`. */
+  readonly name: string;
+  /** Argon2d of the whole header (prefix and nonce); 32 bytes. */
+  hash(input: Uint8Array): Uint8Array;
+}
+
+/** The values the miner's and the benchmark's `impl` may ask for. */
+export const POW_IMPL_CHOICES = ['auto', 'native', 'wasm-simd', 'wasm-ref', 'js'] as const;
+export type PowImplChoice = (typeof POW_IMPL_CHOICES)[number];
+
+const FACTORIES: Record<string, () => PowHasher> = {
+  'wasm-ref': createWasmRefHasher,
+  js: createJsHasher,
+};
+
+/** The automatic choice tries these in order, fastest first (see bench/pow.ts). */
+export const AUTO_ORDER: readonly string[] = ['wasm-ref', 'js'];
+
+/** Names of the hashers this engine has. */
+export function availableImpls(): string[] {
+  return Object.keys(FACTORIES);
+}
+
+const SELF_TEST_INPUT = withNonce(new TextEncoder().encode('ZORVEL proof-of-work self-test'), 0x0102030405060708n);
+const SELF_TEST_HASH = '51c8f90857c91dff4442c72e0a3b196b3663f281413fcd59fbf60f789f183b9d';
+
+function hex(b: Uint8Array): string {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
+}
+
+/** True when the hasher gives the known answer. */
+export function selfTest(h: PowHasher): boolean {
+  try {
+    return hex(h.hash(SELF_TEST_INPUT)) === SELF_TEST_HASH;
+  } catch {
+    return false;
+  }
+}
+
+function tryMake(name: string, notes: string[]): PowHasher | null {
+  const make = FACTORIES[name];
+  if (!make) return null;
+  try {
+    const h = make();
+    if (selfTest(h)) return h;
+    notes.push(`the ${name} engine gave a wrong hash in its self-test`);
+  } catch (e) {
+    notes.push(`the ${name} engine cannot run here: ${(e as Error).message}`);
+  }
+  return null;
+}
+
+/**
+ * Makes the hasher for a choice (none or "auto": the fastest that works). A choice that
+ * does not exist or fails its self-test falls back to the automatic order, with a note.
+ * Throws when no hasher works at all.
+ */
+export function openHasher(choice?: string | null): { hasher: PowHasher; notes: string[] } {
+  const notes: string[] = [];
+  const wanted = choice && choice !== 'auto' ? choice : null;
+  if (wanted) {
+    const h = tryMake(wanted, notes);
+    if (h) return { hasher: h, notes };
+    if (!FACTORIES[wanted]) {
+      notes.push(wanted === 'native' || wanted === 'wasm-simd'
+        ? `this engine has no ${wanted} build; using the fastest available`
+        : `unknown engine ${JSON.stringify(wanted).slice(0, 40)}; using the fastest available`);
+    }
+  }
+  for (const name of AUTO_ORDER) {
+    if (name === wanted) continue;
+    const h = tryMake(name, notes);
+    if (h) return { hasher: h, notes };
+  }
+  throw new Error('no proof-of-work engine works here: ' + notes.join('; '));
+}

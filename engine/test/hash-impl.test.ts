@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { availableImpls, openHasher, selfTest, AUTO_ORDER } from '../src/internal/hash-impl.js';
+import { createJsHasher } from '../src/internal/hash-js.js';
+import { createWasmRefHasher } from '../src/internal/hash-wasm.js';
+import { powHash, withNonce } from '../src/internal/pow.js';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+// Prefixes around Blake2b's 128-byte block edges, and nonces at the ends of their range.
+const INPUTS: [string, Uint8Array, bigint][] = [
+  ['empty prefix, nonce 0', new Uint8Array(0), 0n],
+  ['one byte, top nonce', Uint8Array.of(0xff), 0xffffffffffffffffn],
+  ['119 bytes (128 with the nonce)', new Uint8Array(119).fill(0xa5), 1n],
+  ['120 bytes', new Uint8Array(120).map((_, i) => i), 0x0102030405060708n],
+  ['a 300-byte header', new Uint8Array(300).map((_, i) => (i * 37) & 255), 123456789n],
+];
+
+test('every hasher gives the reference hash, hash after hash on one instance', () => {
+  const hashers = [createWasmRefHasher(), createJsHasher()];
+  assert.deepEqual(hashers.map((h) => h.name).sort(), availableImpls().sort());
+  for (const [name, prefix, nonce] of INPUTS) {
+    const input = withNonce(prefix, nonce);
+    const want = hex(powHash(input));
+    for (const h of hashers) assert.equal(hex(h.hash(input)), want, `${h.name}: ${name}`);
+  }
+});
+
+test('choosing a hasher: auto takes the first of the order; missing ones fall back with a note', () => {
+  const cases: [string | undefined, string, RegExp | null][] = [
+    [undefined, AUTO_ORDER[0]!, null],
+    ['auto', AUTO_ORDER[0]!, null],
+    ['js', 'js', null],
+    ['wasm-ref', 'wasm-ref', null],
+    ['native', AUTO_ORDER[0]!, /no native build/],
+    ['wasm-simd', AUTO_ORDER[0]!, /no wasm-simd build/],
+    ['gpu', AUTO_ORDER[0]!, /unknown engine "gpu"/],
+  ];
+  for (const [choice, name, note] of cases) {
+    const { hasher, notes } = openHasher(choice);
+    assert.equal(hasher.name, name, String(choice));
+    if (note) assert.match(notes.join('\n'), note);
+    else assert.deepEqual(notes, []);
+  }
+});
+
+test('the self-test rejects a hasher that is off by one bit', () => {
+  const good = createJsHasher();
+  assert.equal(selfTest(good), true);
+  const bad = { name: 'bad', hash: (i: Uint8Array) => { const h = good.hash(i); h[31]! ^= 1; return h; } };
+  assert.equal(selfTest(bad), false);
+  assert.equal(selfTest({ name: 'throws', hash: () => { throw new Error('x'); } }), false);
+});
