@@ -3,6 +3,7 @@
 // record are sealed by the system's secure storage inside the file when it is
 // usable, and stand in their own fields otherwise (the file is 0600 either way).
 import { readFileSync, renameSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
 import { basename } from 'node:path';
 import { secureStorageInfo } from '../platform/datahome.js';
 import { OFFICIAL_NODE_RPC } from '../../shared/official-node.js';
@@ -118,6 +119,9 @@ export type SettingsView = Omit<KnownSettings, 'autoUnlock' | 'rigs'> & {
 /** The PC's figures that some defaults and ranges follow. */
 export interface PcFacts { cpus: number; totalMemBytes: number }
 
+/** This PC's own figures. */
+export function pcFacts(): PcFacts { return { cpus: availableParallelism(), totalMemBytes: totalmem() }; }
+
 // ---------------------------------------------------------------- defaults
 
 /** The official public node's address and the public block explorer's address. */
@@ -182,7 +186,7 @@ export function defaultHeapMB(totalMemBytes: number): number {
 }
 
 /** A fresh record of the defaults for this PC. */
-export function defaults(pc: PcFacts): SettingsRecord {
+export function defaults(pc: PcFacts = pcFacts()): SettingsRecord {
   const n = Math.max(1, Math.floor(pc.cpus));
   return {
     firstRunDone: false,
@@ -424,7 +428,8 @@ export const CHANNEL_SECRETS = ['telegramToken', 'pushoverToken', 'pushoverUser'
 // ---------------------------------------------------------------- the store
 
 export interface SettingsOptions {
-  pc: PcFacts;
+  /** The processor count and memory; this PC's own by default. */
+  pc?: PcFacts;
   /** The secure storage; may also be given later with `useSecureStore`. */
   secure?: SecureStore | null;
   platform?: NodeJS.Platform;
@@ -441,8 +446,9 @@ export class Settings {
   private readonly platform: NodeJS.Platform;
   private readonly log: (text: string) => void;
 
-  constructor(readonly file: string, o: SettingsOptions) {
-    this.pc = { cpus: Math.max(1, Math.floor(o.pc.cpus)), totalMemBytes: o.pc.totalMemBytes };
+  constructor(readonly file: string, o: SettingsOptions = {}) {
+    const pc = o.pc ?? pcFacts();
+    this.pc = { cpus: Math.max(1, Math.floor(pc.cpus)), totalMemBytes: pc.totalMemBytes };
     this.secure = o.secure ?? null;
     this.platform = o.platform ?? process.platform;
     this.log = o.log ?? (() => {});
