@@ -278,6 +278,25 @@ describe('file dialogs without a portal', () => {
     ]);
     assert.match(written.join(''), /could not start\nError: <engine> missing/);
   });
+
+  it('fatal ends the process with its code after the box, even when the box program cannot run', async () => {
+    const bus = await startBus();
+    const codes: number[] = [];
+    const exit = ((c: number) => { codes.push(c); return undefined as never; });
+    const broken = await desktop(bus.address, {
+      env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' }, exit,
+      run: async () => { throw new Error('spawn failed'); },
+    });
+    const orig = process.stderr.write.bind(process.stderr);
+    process.stderr.write = (() => true) as typeof process.stderr.write;
+    try {
+      await broken.fatal('ZORVEL Tavix could not start', 'boom');
+      await broken.fatal('t', 'x', 3);
+    } finally {
+      process.stderr.write = orig;
+    }
+    assert.deepEqual(codes, [1, 3]);
+  });
 });
 
 describe('links and folders', () => {

@@ -21,3 +21,11 @@ export function errorBoxWith(env: NodeJS.ProcessEnv, run: Runner = runWithArgs, 
     }
   };
 }
+
+/** Shows the box, then ends the process with `code` whatever the box did. */
+export function fatalWith(box: (title: string, text: string) => Promise<void>, exit: (code: number) => never = (c) => process.exit(c)) {
+  return async (title: string, text: string, code = 1): Promise<never> => {
+    try { await box(title, text); } catch { /* the text is on standard error already */ }
+    return exit(code);
+  };
+}

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { setSecureStoreState } from '../datahome.js';
 import { Bus, sessionAddress } from './dbus.js';
 import { openDialogs } from './dialogs.js';
-import { errorBoxWith } from './errorbox.js';
+import { errorBoxWith, fatalWith } from './errorbox.js';
 import { openIdle } from './idle.js';
 import { appLocale, preferredLanguages } from './languages.js';
 import { openNotifier } from './notifier.js';
@@ -52,6 +52,8 @@ export interface DesktopOptions {
   run?: Runner;
   /** Opens a link or folder with xdg-open; injectable for tests. Answers an error text or ''. */
   xdgOpen?: (arg: string) => Promise<string>;
+  /** Ends the process (default process.exit); injectable for tests. */
+  exit?: (code: number) => never;
   /** Registers the store with secureStorageInfo (default true). */
   registerSecureStore?: boolean;
 }
@@ -68,6 +70,8 @@ export interface Desktop {
   readonly dialogs: Dialogs;
   /** Shows a blocking error box (and writes the text on standard error); resolves when it is closed. */
   errorBox(title: string, text: string): Promise<void>;
+  /** The start-failure path: the error box, then the process ends with `code` (1 by default), whatever the box did. */
+  fatal(title: string, text: string, code?: number): Promise<never>;
   /** Opens an https link in the system's browser; rejects "https links only" for any other address. */
   openExternal(url: string): Promise<void>;
   /** Opens an existing folder in the file manager; answers the system's error text, or '' when it opened. */
@@ -96,7 +100,7 @@ export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
   const appName = o.appName ?? 'ZORVEL Tavix';
   const appId = o.appId ?? 'zorvel-tavix';
   if (platform === 'win32') {
-    const d = openWindowsDesktop({ env, log: o.log });
+    const d = openWindowsDesktop({ env, log: o.log, exit: o.exit });
     register(d.secureStore, o.registerSecureStore);
     return d;
   }
@@ -131,6 +135,7 @@ export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
     power: linuxPower(o.sysRoot),
     dialogs: openDialogs(bus, { env, log: o.log, run: o.run, home: env.HOME ?? homedir() }),
     errorBox: errorBoxWith(env, o.run),
+    fatal: fatalWith(errorBoxWith(env, o.run), o.exit),
     openExternal: open.openExternal,
     openFolder: open.openFolder,
     preferredLanguages: () => preferredLanguages(env),

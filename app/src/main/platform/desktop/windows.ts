@@ -5,7 +5,7 @@
 // links and folders not opened. The error box writes on standard error. Nothing of
 // this could be run on this (Linux) machine. Where a facility is added later it
 // runs PowerShell or another program with an argument list, never a shell string.
-import { errorBoxWith } from './errorbox.js';
+import { errorBoxWith, fatalWith } from './errorbox.js';
 import { appLocale, preferredLanguages } from './languages.js';
 import { unsupportedNotifier } from './notifier.js';
 import { unusableStore } from './secretstore.js';
@@ -14,7 +14,7 @@ import type { Desktop } from './index.js';
 
 const NO_DIALOG = 'file dialogs are not available on this system';
 
-export function openWindowsDesktop(o: { env: NodeJS.ProcessEnv; log: (t: string) => void }): Desktop {
+export function openWindowsDesktop(o: { env: NodeJS.ProcessEnv; log: (t: string) => void; exit?: (code: number) => never }): Desktop {
   o.log('desktop: secure storage, notifications, tray, idle time and file dialogs are not available on Windows in this build');
   const notifier = { ...unsupportedNotifier(), close: () => {} };
   return {
@@ -30,6 +30,7 @@ export function openWindowsDesktop(o: { env: NodeJS.ProcessEnv; log: (t: string)
       chooseFolder: async () => { throw new Error(NO_DIALOG); },
     },
     errorBox: errorBoxWith({}),
+    fatal: fatalWith(errorBoxWith({}), o.exit),
     openExternal: async () => { throw new Error('opening links is not available on this system'); },
     openFolder: async () => 'opening folders is not available on this system',
     preferredLanguages: () => preferredLanguages(o.env),
