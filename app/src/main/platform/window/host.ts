@@ -255,11 +255,13 @@ export class ChromiumWindowHost implements WindowHost {
     try {
       run = await withTimeout(this.attach(proc, cdp, exited), o.launchTimeout ?? 20_000, 'the browser did not answer');
     } catch (e) {
+      await Promise.race([exited, sleep(500)]);
+      const died = exitInfo;
       cdp.close();
       killGroup(proc);
       await Promise.race([exited, sleep(2000)]);
       const last = tail.trim().split('\n').slice(-2).join(' | ');
-      this.once('launch', `the window's browser stopped at launch (${exitInfo || (e as Error).message})${last ? `: ${last}` : ''}; the app runs on without a window`);
+      this.once('launch', `the window's browser stopped at launch (${died || (e as Error).message})${last ? `: ${last}` : ''}; the app runs on without a window`);
       return;
     }
     this.run = run;

@@ -1,0 +1,239 @@
+// The window host against a real headless Chromium, attached through playwright-core.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { Sender } from '../../src/main/platform/window/types.js';
+import { attach, browsersUsing, groupAlive, killAll, makeHost, waitFor, type TestHost } from './helpers.js';
+
+const FRAME_PAGE = `<!doctype html><p id="out">waiting</p><script>
+  tavix.on('state', function (p) { document.title = 'pushed'; });
+  tavix.call('app:hello').then(function (v) { out.textContent = 'ok ' + JSON.stringify(v); },
+    function (e) { out.textContent = e.message; });
+</script>`;
+
+describe('window host in a real headless Chromium', () => {
+  let dir: string;
+  let t: TestHost;
+  let server: Server;
+  let serverPort = 0;
+  let browser: Browser;
+  let page: Page;
+  const calls: Array<{ method: string; arg: unknown; sender: Sender }> = [];
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavix-win-'));
+    server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(req.url === '/frame' ? FRAME_PAGE : '<!doctype html><p>elsewhere</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    serverPort = (server.address() as { port: number }).port;
+    t = await makeHost(join(dir, 'profile'), { boundsEvery: 100 });
+    t.host.setCallHandler(async (method, arg, sender) => {
+      calls.push({ method, arg, sender });
+      if (!sender.trusted) throw new Error('refused');
+      if (method === 'app:hello') return { hello: 'ZORVEL Tavix', wei: 10n ** 21n, arg };
+      throw new Error(`unknown call ${method}`);
+    });
+    t.host.setFrameFilter((url) => url.startsWith(`http://127.0.0.1:${serverPort}/frame`));
+    await t.host.create({ show: true, lang: 'de', bounds: { width: 1100, height: 700 } });
+    ({ browser, page } = await attach(t.port));
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => {});
+    const pid = t?.host.pid();
+    await t?.host.shutdown();
+    t?.host.killNow();
+    killAll(browsersUsing(dir));
+    server?.close();
+    rmSync(dir, { recursive: true, force: true });
+    await waitFor(() => !groupAlive(pid), 5000, 'no browser process left');
+  });
+
+  test('a call through tavix.call is answered, from the trusted page with its language', async () => {
+    assert.equal(await page.textContent('#answer'), '{"hello":"ZORVEL Tavix","wei":"1000000000000000000000"}');
+    const first = calls.find((c) => c.method === 'app:hello')!;
+    assert.equal(first.sender.trusted, true);
+    assert.match(first.sender.url, /^file:\/\/.*\/fixtures\/window\/index\.html\?lang=de$/);
+    const r = await page.evaluate(() => (window as any).tavix.call('app:hello', { n: 2n ** 70n, s: 'x' }));
+    assert.deepEqual(r.arg, { n: '1180591620717411303424', s: 'x' });
+    assert.equal(t.events.filter(([e]) => e === 'ready').length >= 1, true);
+  });
+
+  test('failures and the bridge surface', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const out: Record<string, unknown> = {};
+      try { await w.tavix.call('no:such'); } catch (e) { out.failed = (e as Error).message; }
+      try { w.tavix.on('foo', () => {}); } catch (e) { out.foo = (e as Error).message; }
+      out.keys = Object.keys(w.tavix).sort();
+      out.frozen = Object.isFrozen(w.tavix);
+      w.tavix = null;
+      out.stillThere = typeof w.tavix;
+      // The raw binding and the answer receiver are nowhere on the page's global.
+      out.strays = Object.getOwnPropertyNames(window).filter((n) => /^__tv|tavix/i.test(n) && n !== 'tavix');
+      return out;
+    });
+    assert.deepEqual(r, {
+      failed: "Error invoking remote method 'call': Error: unknown call no:such",
+      foo: 'unknown channel',
+      keys: ['call', 'on'],
+      frozen: true,
+      stillThere: 'object',
+      strays: [],
+    });
+  });
+
+  test('pushes reach the page while it exists; other channels are not sent', async () => {
+    const before = await page.evaluate(() => (window as any).seen.length);
+    t.host.send('state', { blue: 5n, n: 1 });
+    t.host.send('nonsense' as never, { n: 2 });
+    await page.waitForFunction((n) => (window as any).seen.length > n, before);
+    assert.deepEqual(await page.evaluate(() => (window as any).seen.at(-1)), { blue: '5', n: 1 });
+  });
+
+  test('a frame of another address gets "refused" and no pushes; a frame the filter does not allow does not load', async () => {
+    await page.evaluate((port) => {
+      for (const [id, src] of [['f1', `http://127.0.0.1:${port}/frame`], ['f2', `http://127.0.0.1:${port}/other`]]) {
+        const f = document.createElement('iframe');
+        f.id = id;
+        f.src = src;
+        document.body.appendChild(f);
+      }
+    }, serverPort);
+    const frame = await waitFor(() => page.frames().find((f) => f.url().endsWith('/frame')), 10_000, 'the frame');
+    await frame.waitForFunction(() => document.getElementById('out')?.textContent !== 'waiting');
+    assert.equal(await frame.textContent('#out'), "Error invoking remote method 'call': Error: refused");
+    const fromFrame = calls.find((c) => c.sender.url.endsWith('/frame'))!;
+    assert.equal(fromFrame.sender.trusted, false);
+    t.host.send('state', { n: 3 });
+    await page.waitForFunction(() => (window as any).seen.at(-1)?.n === 3);
+    assert.notEqual(await frame.title(), 'pushed');
+    // The second frame was blocked: it shows no document of the server.
+    const other = page.frames().find((f) => f.url().endsWith('/other'));
+    assert.equal(other ? await other.evaluate(() => document.body?.innerText ?? '').catch(() => '') : '', '');
+    // A same-document frame without an address of its own is no sender either.
+    const srcdoc = await page.evaluate(() => new Promise<string>((resolve) => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>x</p>';
+      f.onload = () => (f.contentWindow as any).tavix.call('app:hello').then(() => resolve('served'), (e: Error) => resolve(e.message));
+      document.body.appendChild(f);
+    }));
+    assert.equal(srcdoc, "Error invoking remote method 'call': Error: refused");
+  });
+
+  test('navigation away and new windows do nothing', async () => {
+    const url = page.url();
+    for (const to of [`http://127.0.0.1:${serverPort}/other`, 'https://example.invalid/', 'file:///etc/hostname']) {
+      await page.evaluate((u) => { location.href = u; }, to).catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await page.evaluate((port) => {
+      window.open(`http://127.0.0.1:${port}/other`);
+      const a = document.createElement('a');
+      a.href = `http://127.0.0.1:${port}/other`;
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+    }, serverPort);
+    await new Promise((r) => setTimeout(r, 800));
+    const pages = browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    assert.deepEqual(pages, [url]);
+    assert.equal(await page.evaluate(() => typeof (window as any).seen), 'object', 'the same document still runs');
+  });
+
+  test('bounds: set, kept at the minimum size, maximized and minimized with their events', async () => {
+    await t.host.setBounds({ x: 20, y: 30, width: 1200, height: 760 });
+    assert.deepEqual((await t.host.getState())?.bounds, { x: 20, y: 30, width: 1200, height: 760 });
+    // Made smaller than the minimum from outside (as a user would): the host puts it back.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    await waitFor(async () => {
+      const b = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+      return b.width === 1000 && b.height === 640;
+    }, 5000, 'the minimum size');
+    await t.host.maximize();
+    await waitFor(() => t.events.some(([e]) => e === 'maximized'), 5000, 'maximized');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(() => t.events.some(([e]) => e === 'minimized'), 5000, 'minimized');
+    await t.host.show();
+    assert.equal((await t.host.getState())?.minimized, false, 'showing brings a minimized window back');
+    await t.host.setBounds({ width: 1100, height: 700 });
+    await waitFor(() => t.events.some(([e, a]) => e === 'bounds' && (a[0] as { width: number }).width === 1100), 5000, 'bounds');
+  });
+
+  test('another language reloads the page; a crashed page is loaded again with its bridge', async () => {
+    const readyBefore = t.events.filter(([e]) => e === 'ready').length;
+    await t.host.reload('ar');
+    await waitFor(() => page.url().endsWith('?lang=ar'), 10_000, 'the reload');
+    await page.waitForFunction(() => document.getElementById('answer')?.textContent?.startsWith('{'));
+    const cdp = await page.context().newCDPSession(page);
+    const n0 = calls.length;
+    await cdp.send('Page.crash').catch(() => {});
+    await waitFor(() => t.events.some(([e]) => e === 'crashed'), 10_000, 'crashed');
+    await waitFor(() => t.events.filter(([e]) => e === 'ready').length >= readyBefore + 2, 10_000, 'ready again');
+    // The page loaded again calls through its new bridge.
+    await waitFor(() => calls.slice(n0).some((c) => c.method === 'app:hello' && c.sender.trusted), 10_000, 'a call after the crash');
+    assert.ok(t.host.exists());
+  });
+
+  test('the user closing the window, and a browser that goes away, count as closed; show opens a fresh one', async () => {
+    await browser.close().catch(() => {});
+    // Closed by the user.
+    let conn = await attach(t.port);
+    const cdpUser = await conn.page.context().newCDPSession(conn.page);
+    const target = ((await cdpUser.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    await cdpUser.send('Target.closeTarget', { targetId: target }).catch(() => {});
+    await waitFor(() => t.events.some(([e, a]) => e === 'closed' && (a[0] as { reason: string }).reason === 'user'), 10_000, 'closed by the user');
+    await conn.browser.close().catch(() => {});
+    assert.equal(t.host.exists(), false);
+    t.host.send('state', { dropped: true });
+    // A fresh window, then its browser is killed.
+    await t.host.show();
+    conn = await attach(t.port);
+    const pid = t.host.pid()!;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => t.events.some(([e, a]) => e === 'closed' && (a[0] as { reason: string }).reason === 'gone'), 10_000, 'gone');
+    assert.ok(t.events.some(([e]) => e === 'gone'));
+    await conn.browser.close().catch(() => {});
+    await waitFor(() => !groupAlive(pid), 5000, 'the old browser group to end');
+    await t.host.show();
+    ({ browser, page } = await attach(t.port));
+    assert.equal(await page.textContent('#answer'), '{"hello":"ZORVEL Tavix","wei":"1000000000000000000000"}');
+  });
+});
+
+describe('window host: a browser that fails', () => {
+  test('a browser that dies at launch, or speaks nonsense on the pipe, is logged once and the host goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavix-bad-'));
+    try {
+      const cases: Array<[string, string, RegExp]> = [
+        ['dies', '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', /stopped at launch \(exit code 3\).*cannot open display/],
+        ['nonsense', '#!/bin/sh\nprintf \'not json\\000{"id":999}\\000\' >&4\nsleep 30\n', /did not answer/],
+      ];
+      for (const [name, script, expected] of cases) {
+        const fake = join(dir, name);
+        writeFileSync(fake, script);
+        chmodSync(fake, 0o755);
+        const t = await makeHost(join(dir, `profile-${name}`), { browser: fake, launchTimeout: 1500 });
+        await t.host.create({ show: true });
+        await t.host.show();
+        assert.equal(t.host.exists(), false, name);
+        const launch = t.logs.filter((l) => /at launch/.test(l));
+        assert.equal(launch.length, 1, `${name}: one launch line: ${t.logs.join(' / ')}`);
+        assert.match(launch[0], expected);
+        if (name === 'nonsense') assert.equal(t.logs.filter((l) => /malformed protocol message/.test(l)).length, 1);
+        t.host.send('state', {});
+        await t.host.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
