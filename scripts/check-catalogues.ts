@@ -6,6 +6,26 @@
 //
 // Without files it checks every catalogue present; it prints one line per problem
 // and exits with 1 when there is any.
+//
+// A catalogue is app/src/renderer/i18n/<code>.ts, laid out exactly so (`de` here):
+//
+//   // Deutsch: translates the English lists of i18n/texts by number (texts, patterns, words)
+//   export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> }) => {
+//     const catalogue = {
+//       texts: {
+//         0: "…",            one entry per line, numbers ascending, \" for a quote
+//       },
+//       patterns: {
+//       },
+//       words: {
+//       },
+//     };
+//     if (root.window === root) (root.ZRV_I18N ??= {})['de'] = catalogue;
+//     return catalogue;
+//   })(globalThis as never);
+//
+// As a page script (the build makes one of it) it files its record in ZRV_I18N; as a
+// module (the back end) the record is its default export and it registers nothing.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
