@@ -260,6 +260,16 @@ describe('settings:set', () => {
     assert.equal(calls['settings:set'](undefined) !== undefined, true);
   });
 
+  it('a hook that throws is logged and stops neither the patch nor the save', () => {
+    const t = make();
+    t.ctx.hooks.minerPriority = () => { throw new Error('miner gone'); };
+    const calls = settingsCalls({ ...t.env, dialogs: fakeDialogs(() => null) });
+    calls['settings:set']({ priority: 'high', intensity: 50 });
+    assert.equal(JSON.parse(readFileSync(t.file, 'utf8')).priority, 'high');
+    assert.equal(t.settings.v.intensity, 50);
+    assert.ok(t.ctx.lines.includes('error: after the change of priority: miner gone'));
+  });
+
   for (const [name, patch, message] of [
     ['a key without a setter', { threads: 2, theme: 'light', genesis: '0x1' }, MSG.unknownSetting + 'genesis'],
     ['a refused value after good ones', { threads: 2, language: 'de', intensity: 'x' }, MSG.notNumber],

@@ -223,8 +223,13 @@ function readRules(stored: Record<string, AlertRule>, v: unknown): Record<string
 function store(env: SetterEnv, key: string, value: unknown, then?: () => void): Commit {
   return () => {
     (env.settings.v as Rec)[key] = value;
-    then?.();
+    if (then) quietly(env.ctx, key, then);
   };
+}
+
+/** Runs what follows a stored change; its failure is logged and never undoes or stops the change. */
+function quietly(ctx: Ctx, key: string, fn: () => void): void {
+  try { fn(); } catch (e) { ctx.log('app', `error: after the change of ${key}: ${e instanceof Error ? e.message : String(e)}`); }
 }
 
 const switchSetter = (key: string, then?: (env: SetterEnv) => void): Setter =>
@@ -246,9 +251,9 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
       const { ctx, settings } = env;
       if (settings.v.nodeSource === x) return;
       settings.v.nodeSource = x;
-      callHook(ctx, 'clearSyncGate');
+      if (x === 'own') settings.v.nodeEnabled = true;
+      quietly(ctx, 'nodeSource', () => callHook(ctx, 'clearSyncGate'));
       if (x === 'own') {
-        settings.v.nodeEnabled = true;
         ctx.log('app', 'node source: your own node; mining uses the official node until it is in sync');
         background(ctx, 'node start: ', () => callHook(ctx, 'startNode'));
       } else {
