@@ -2,13 +2,12 @@
 // `settings.json` once at load, written whole at every `save`. The secrets of the
 // record are sealed by the system's secure storage inside the file when it is
 // usable, and stand in their own fields otherwise (the file is 0600 either way).
-import { readFileSync, renameSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { basename } from 'node:path';
 import { secureStorageInfo } from '../platform/datahome.js';
 import { OFFICIAL_NODE_RPC } from '../../shared/official-node.js';
 import type { SecureStore } from '../platform/desktop/types.js';
-import { atomicWrite } from './atomic.js';
+import { atomicWrite, parseJson, readRecordFile } from './atomic.js';
 
 // ---------------------------------------------------------------- types
 
@@ -257,10 +256,7 @@ export type Rec = Record<string, unknown>;
 export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
 
-/** JSON.parse that never lets a `__proto__` key through. */
-export function parseJson(text: string): unknown {
-  return JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v));
-}
+export { parseJson };
 
 /** The source of a saved record: `official` for a new install, else the saved choice, else from `nodeEnabled`. */
 export function migrateNodeSource(saved: Rec | null | undefined): NodeSource {
@@ -464,36 +460,9 @@ export class Settings {
   }
 
   private load(): void {
-    const name = basename(this.file);
-    let saved: Rec | null = null;
-    let text: string | null = null;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.setAside(name, (e as Error).message);
-    }
-    if (text !== null) {
-      try {
-        const parsed = parseJson(text);
-        if (isRecord(parsed)) saved = parsed;
-        else this.setAside(name, 'it does not hold a settings record');
-      } catch {
-        // The parser's message quotes the file's text, which may hold secrets: it stays out of the log.
-        this.setAside(name, 'it is not valid JSON');
-      }
-    }
-    if (saved) this.merge(saved, name);
+    const saved = readRecordFile(this.file, this.log, 'settings');
+    if (saved) this.merge(saved, basename(this.file));
     this.v.nodeSource = migrateNodeSource(saved);
-  }
-
-  /** Keeps a file that cannot be used out of the way of the next save. */
-  private setAside(name: string, why: string): void {
-    try {
-      renameSync(this.file, `${this.file}.damaged`);
-      this.log(`settings: ${name} could not be read (${why}); it was set aside as ${name}.damaged and the defaults are used`);
-    } catch (e) {
-      this.log(`settings: ${name} could not be read (${why}) nor set aside (${(e as Error).message}); the defaults are used`);
-    }
   }
 
   private merge(saved: Rec, name: string): void {
