@@ -1,0 +1,67 @@
+// Finding the browser and the switches it starts with.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { findBrowser, fitBounds, launchArgs, type LaunchOptions } from '../../src/main/platform/window/browser.js';
+import { testSwitches } from '../../src/main/platform/window/index.js';
+
+describe('finding a Chromium-family browser', () => {
+  const cases: Array<[string, NodeJS.ProcessEnv, NodeJS.Platform, string[], string | null]> = [
+    ['first PATH folder wins over a later one', { PATH: '/a:/b' }, 'linux', ['/b/chromium', '/a/google-chrome'], '/a/google-chrome'],
+    ['name order inside one folder', { PATH: '/usr/bin' }, 'linux', ['/usr/bin/microsoft-edge', '/usr/bin/chromium-browser'], '/usr/bin/chromium-browser'],
+    ['nothing on PATH', { PATH: '/usr/bin:/bin' }, 'linux', ['/opt/chromium'], null],
+    ['no PATH at all', {}, 'linux', [], null],
+    ['Windows: Edge on PATH', { PATH: 'C:\\Tools;C:\\Edge' }, 'win32', ['C:\\Edge\\msedge.exe'], 'C:\\Edge\\msedge.exe'],
+    ['Windows: Edge in its usual place', { PATH: 'C:\\Windows', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' }, 'win32',
+      ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'], 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+  ];
+  for (const [name, env, system, present, expected] of cases) {
+    test(name, () => {
+      assert.equal(findBrowser(env, system, (p) => present.includes(p)), expected);
+    });
+  }
+});
+
+describe('browser switches', () => {
+  const base: LaunchOptions = {
+    profileDir: '/h/window-profile', bounds: { width: 1280, height: 820 }, firstUrl: 'data:text/html,x',
+    root: false, gpuOff: false, lowMem: false, headless: false,
+  };
+
+  test('always: the pipe, our own profile, quiet start, denied prompts, the size, app mode last', () => {
+    const a = launchArgs(base);
+    for (const s of ['--remote-debugging-pipe', '--user-data-dir=/h/window-profile', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--deny-permission-prompts', '--window-size=1280,820']) {
+      assert.ok(a.includes(s), s);
+    }
+    assert.equal(a.at(-1), '--app=data:text/html,x');
+    for (const s of ['--no-sandbox', '--test-type', '--disable-gpu', '--headless', '--js-flags=--optimize-for-size']) assert.ok(!a.includes(s), s);
+    assert.ok(!a.some((s) => s.startsWith('--window-position') || s.startsWith('--remote-debugging-port')));
+  });
+
+  const cases: Array<[string, Partial<LaunchOptions>, string[]]> = [
+    ['root: no sandbox, with its warning bar hidden', { root: true }, ['--no-sandbox', '--test-type']],
+    ['software drawing', { gpuOff: true }, ['--disable-gpu']],
+    ['low memory', { lowMem: true }, ['--js-flags=--optimize-for-size', '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion']],
+    ['tests: headless and the port on 127.0.0.1', { headless: true, devtoolsPort: 9555 }, ['--headless', '--remote-debugging-port=9555', '--remote-debugging-address=127.0.0.1']],
+    ['a saved place', { bounds: { x: 5, y: 7, width: 1000, height: 640 } }, ['--window-position=5,7', '--window-size=1000,640']],
+  ];
+  for (const [name, o, expected] of cases) {
+    test(name, () => {
+      const a = launchArgs({ ...base, ...o });
+      for (const s of expected) assert.ok(a.includes(s), s);
+    });
+  }
+
+  test('bounds: default size, the minimum, a place only when both are numbers', () => {
+    assert.deepEqual(fitBounds(null), { width: 1280, height: 820 });
+    assert.deepEqual(fitBounds({ width: 300, height: 2000.4, x: 3 }), { width: 1000, height: 2000 });
+    assert.deepEqual(fitBounds({ width: Number.NaN, height: 700, x: -10, y: 20 }), { width: 1280, height: 700, x: -10, y: 20 });
+  });
+
+  test('test switches are off unless asked for exactly', () => {
+    assert.deepEqual(testSwitches({}), { headless: false, devtoolsPort: undefined });
+    assert.deepEqual(testSwitches({ ZORVEL_TAVIX_HEADLESS: 'yes', ZORVEL_TAVIX_DEVTOOLS_PORT: '0' }), { headless: false, devtoolsPort: undefined });
+    assert.deepEqual(testSwitches({ ZORVEL_TAVIX_HEADLESS: '1', ZORVEL_TAVIX_DEVTOOLS_PORT: '9222' }), { headless: true, devtoolsPort: 9222 });
+    assert.deepEqual(testSwitches({ ZORVEL_TAVIX_DEVTOOLS_PORT: '9222; rm -rf' }), { headless: false, devtoolsPort: undefined });
+  });
+});
