@@ -130,6 +130,15 @@ describe('tray icon', () => {
     await event(service, m.items[5]!.id);
     assert.deepEqual(chosen, ['open', 'quit'], 'a disabled item does not call back');
 
+    // A click on an item of a menu drawn before the last change reaches nothing.
+    tray.setMenu([{ label: 'Quit now', click: () => chosen.push('new') }, { label: 'Open', click: () => chosen.push('open2') }]);
+    await event(service, m.items[2]!.id).catch(() => {});
+    await event(service, m.items[0]!.id).catch(() => {});
+    assert.deepEqual(chosen, ['open', 'quit']);
+    const fresh = await layout(service);
+    await event(service, fresh.items[1]!.id);
+    assert.deepEqual(chosen, ['open', 'quit', 'open2']);
+
     const clicks: number[] = [];
     tray.onClick(() => clicks.push(1));
     await client.call({ destination: service, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] });

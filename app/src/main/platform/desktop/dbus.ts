@@ -123,6 +123,8 @@ export class Bus {
     for (const [k, v] of Object.entries(rule)) if (v !== undefined) parts.push(`${k}='${v.replace(/'/g, '')}'`);
     const text = parts.join(',');
     const matcher = (m: dbus.Message) => {
+      // The bus daemon's own signals can be told by their sender; other senders are unique names.
+      if (rule.sender === 'org.freedesktop.DBus' && m.sender !== rule.sender) return;
       if (rule.path !== undefined && m.path !== rule.path) return;
       if (rule.interface !== undefined && m.interface !== rule.interface) return;
       if (rule.member !== undefined && m.member !== rule.member) return;

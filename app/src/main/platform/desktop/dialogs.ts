@@ -54,11 +54,15 @@ async function portalAsk(bus: Bus, a: Ask): Promise<string | null> {
   const sender = bus.uniqueName.slice(1).replace(/\./g, '_');
   const expected = `${PORTAL_PATH}/request/${sender}/${token}`;
   const accept = new Set([expected]);
-  const seen = new Map<string, [number, Record<string, unknown>]>();
-  let settle: ((r: [number, Record<string, unknown>]) => void) | undefined;
+  // Only the portal's own answer counts: responses are kept with their sender until
+  // the portal's unique name is known.
+  type Response = { sender: string; code: number; results: Record<string, unknown> };
+  const seen: Array<Response & { path: string }> = [];
+  let owner: string | undefined;
+  let settle: ((r: Response) => void) | undefined;
   const unsubscribe = await bus.subscribe({ interface: 'org.freedesktop.portal.Request', member: 'Response' }, (m) => {
-    const r: [number, Record<string, unknown>] = [Number(m.body[0]), (m.body[1] ?? {}) as Record<string, unknown>];
-    if (accept.has(m.path) && settle) settle(r); else seen.set(m.path, r);
+    const r = { path: m.path, sender: m.sender, code: Number(m.body[0]), results: (m.body[1] ?? {}) as Record<string, unknown> };
+    if (owner !== undefined && accept.has(r.path) && r.sender === owner) settle?.(r); else seen.push(r);
   }).catch(() => { throw new Unavailable(); });
   try {
     const filters = cleanFilters(a.filters).map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]);
@@ -71,7 +75,7 @@ async function portalAsk(bus: Bus, a: Ask): Promise<string | null> {
     const name = cleanName(a.defaultName);
     if (a.kind === 'save' && name) options.current_name = new Variant('s', name);
     if (a.defaultPath) options.current_folder = new Variant('ay', Buffer.from(`${a.defaultPath}\0`));
-    const answer = new Promise<[number, Record<string, unknown>]>((resolve) => { settle = resolve; });
+    const answer = new Promise<Response>((resolve) => { settle = resolve; });
     let handle: string;
     try {
       const [h] = await bus.call({
@@ -83,9 +87,16 @@ async function portalAsk(bus: Bus, a: Ask): Promise<string | null> {
       throw new Unavailable();
     }
     accept.add(handle);
-    for (const p of accept) { const early = seen.get(p); if (early) settle!(early); }
+    try {
+      const [o] = await bus.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetNameOwner', signature: 's', body: [PORTAL] }, 3000);
+      owner = String(o);
+    } catch {
+      throw new Error('the file dialog failed');
+    }
+    const early = seen.find((r) => accept.has(r.path) && r.sender === owner);
+    if (early) settle!(early);
     // The user takes as long as the user takes: no time-out here.
-    const [code, results] = await answer;
+    const { code, results } = await answer;
     if (code === 1) return null;
     if (code !== 0) throw new Error('the file dialog failed');
     const uris = unvariant(results.uris);

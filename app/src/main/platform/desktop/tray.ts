@@ -108,19 +108,22 @@ export async function openTray(bus: Bus | null, o: TrayOptions): Promise<Tray> {
     signals: { NewTitle: '', NewIcon: '', NewToolTip: '', NewStatus: 's', NewMenu: '' },
   });
 
+  // Item ids change with each new layout, so that a click on a menu drawn from an
+  // older layout is dropped instead of reaching whatever item now has its place.
+  let base = 0;
   const node = (id: number): [number, MenuProps, Variant[]] => {
     if (id === 0) {
-      return [0, { 'children-display': new Variant('s', 'submenu') }, items.map((it, i) => new Variant('(ia{sv}av)', [i + 1, itemProps(it), []]))];
+      return [0, { 'children-display': new Variant('s', 'submenu') }, items.map((it, i) => new Variant('(ia{sv}av)', [base + i + 1, itemProps(it), []]))];
     }
-    return [id, itemProps(items[id - 1]!), []];
+    return [id, itemProps(items[id - base - 1]!), []];
   };
-  const known = (id: number) => id === 0 || (id >= 1 && id <= items.length);
+  const known = (id: number) => id === 0 || (id > base && id <= base + items.length);
   const pick = (props: MenuProps, names: unknown) => {
     if (!Array.isArray(names) || names.length === 0) return props;
     return Object.fromEntries(Object.entries(props).filter(([k]) => names.includes(k)));
   };
   const event = (id: number, kind: string) => {
-    const it = items[id - 1];
+    const it = known(id) && id !== 0 ? items[id - base - 1] : undefined;
     if (kind === 'clicked' && it && it.type !== 'separator' && it.enabled !== false) run(it.click);
   };
 
@@ -138,7 +141,7 @@ export async function openTray(bus: Bus | null, o: TrayOptions): Promise<Tray> {
       GetGroupProperties: {
         inSignature: 'aias', outSignature: 'a(ia{sv})',
         handler: ([ids, names]) => {
-          const want = (ids as number[]).length ? (ids as number[]) : items.map((_, i) => i + 1);
+          const want = (ids as number[]).length ? (ids as number[]) : items.map((_, i) => base + i + 1);
           return [want.filter(known).map((id) => [id, pick(node(id)[1], names)])];
         },
       },
@@ -208,6 +211,7 @@ export async function openTray(bus: Bus | null, o: TrayOptions): Promise<Tray> {
       if (key === layoutKey) return;
       layoutKey = key;
       revision++;
+      base = revision * 1000;
       bus.emit(MENU_PATH, MENU_IFACE, 'LayoutUpdated', 'ui', [revision, 0]);
     },
     onClick(fn: () => void): void { clicks.push(fn); },
