@@ -182,7 +182,7 @@ const SEEDS = /^[A-Za-z0-9_.\-:/,[\]\s]*$/;
 function background(ctx: Ctx, prefix: string, run: () => unknown, then?: () => void): void {
   const report = (e: unknown) => ctx.log('app', `${prefix}${e instanceof Error ? e.message : String(e)}`);
   try {
-    Promise.resolve(run()).then(() => then?.(), report);
+    Promise.resolve(run()).then(() => then?.()).catch(report);
   } catch (e) {
     report(e);
   }
@@ -242,7 +242,7 @@ const enumSetter = (key: string, allowed: readonly string[], message: string, th
 function maxMask(n: number): number { return Math.min(2 ** n - 1, Number.MAX_SAFE_INTEGER); }
 function readMask(v: unknown, n: number): number | null { return isOn(v) ? clampInt(v, 1, maxMask(n)) : null; }
 
-const loginAgain = (env: SetterEnv) => background(env.ctx, 'start at login: ', () => callHook(env.ctx, 'applyLogin'));
+const loginAgain = (env: SetterEnv) => background(env.ctx, 'start at login: failed: ', () => callHook(env.ctx, 'applyLogin'));
 
 export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.assign(Object.create(null) as Record<string, Setter>, {
   nodeSource: (env, v) => {
@@ -270,7 +270,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
     if (urls.length > 8) fail(MSG.atMost8);
     return store(env, 'extraNodes', [...new Set(urls)], () => {
       callHook(env.ctx, 'clearExtras');
-      background(env.ctx, 'backup nodes: ', () => callHook(env.ctx, 'pollExtras'));
+      background(env.ctx, 'backup nodes: check failed: ', () => callHook(env.ctx, 'pollExtras'));
     });
   },
 
@@ -312,7 +312,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
     const p = asRec(v);
     return store(env, 'programWatch', { enabled: isOn(p.enabled), programs: cut(p.programs, 1000) }, () => {
       callHook(env.ctx, 'clearWatchHit');
-      background(env.ctx, 'program watch: ', () => callHook(env.ctx, 'pollPrograms'));
+      background(env.ctx, 'program watch: check failed: ', () => callHook(env.ctx, 'pollPrograms'));
     });
   },
 
@@ -362,7 +362,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
     return store(env, 'remote', {
       enabled: isOn(p.enabled), lan: isOn(p.lan), port, token: cur.token, allowControl: isOn(p.allowControl),
       apiOrigins, shareWallet,
-    }, () => background(env.ctx, 'monitoring API: ', () => callHook(env.ctx, 'applyRemote')));
+    }, () => background(env.ctx, 'monitoring API: restart failed: ', () => callHook(env.ctx, 'applyRemote')));
   },
 
   simpleMode: switchSetter('simpleMode'),
@@ -376,7 +376,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
       const token = r.token != null ? text(r.token) : known.find((k) => k.url === url)?.token ?? '';
       return { name: cut(r.name, 40), url, token };
     });
-    return store(env, 'rigs', list, () => background(env.ctx, 'rigs: ', () => callHook(env.ctx, 'pollRigs')));
+    return store(env, 'rigs', list, () => background(env.ctx, 'rigs: poll failed: ', () => callHook(env.ctx, 'pollRigs')));
   },
 
   threads: (env, v) => store(env, 'threads', clampInt(v, 1, env.settings.pc.cpus), () => callHook(env.ctx, 'markThreadChange')),
