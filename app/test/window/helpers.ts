@@ -65,7 +65,17 @@ export async function makeHost(profileDir: string, o: Partial<ChromiumHostOption
 
 /** Attaches to the real window and finds the application's page in it. */
 export async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const end = Date.now() + 15_000;
+  let browser: Browser;
+  for (;;) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      break;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('file:')), 10_000, 'the app page');
   await page.waitForFunction(() => document.getElementById('answer')?.textContent !== 'waiting');
   return { browser, page };

@@ -23,10 +23,12 @@ describe('window host in a real headless Chromium', () => {
   let browser: Browser;
   let page: Page;
   const calls: Array<{ method: string; arg: unknown; sender: Sender }> = [];
+  const hits: string[] = [];
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavix-win-'));
     server = createServer((req, res) => {
+      hits.push(String(req.url));
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(req.url === '/frame' ? FRAME_PAGE : '<!doctype html><p>elsewhere</p>');
     });
@@ -114,9 +116,8 @@ describe('window host in a real headless Chromium', () => {
     t.host.send('state', { n: 3 });
     await page.waitForFunction(() => (window as any).seen.at(-1)?.n === 3);
     assert.notEqual(await frame.title(), 'pushed');
-    // The second frame was blocked: it shows no document of the server.
-    const other = page.frames().find((f) => f.url().endsWith('/other'));
-    assert.equal(other ? await other.evaluate(() => document.body?.innerText ?? '').catch(() => '') : '', '');
+    // The second frame was blocked before any request left the browser.
+    assert.deepEqual(hits.filter((h) => h === '/other'), []);
     // A same-document frame without an address of its own is no sender either.
     const srcdoc = await page.evaluate(() => new Promise<string>((resolve) => {
       const f = document.createElement('iframe');
@@ -133,6 +134,7 @@ describe('window host in a real headless Chromium', () => {
       await page.evaluate((u) => { location.href = u; }, to).catch(() => {});
       await new Promise((r) => setTimeout(r, 300));
     }
+    assert.deepEqual(hits.filter((h) => h === '/other'), [], 'the page never asked for another address');
     await page.evaluate((port) => {
       window.open(`http://127.0.0.1:${port}/other`);
       const a = document.createElement('a');
