@@ -106,7 +106,8 @@ const baseName = (p: string): string => {
  * The kernel's short name of a process (`comm`, what `ps -eo comm=` prints) is cut to
  * 15 characters, so a longer program name would never be found. Each process gives
  * its short name and, where the short name is only the beginning of it, the full
- * name of its executable and of its first command-line word.
+ * name of its executable and of its first command-line word; a name ending in
+ * ".exe" (a Windows program under Wine) is also given without it.
  */
 export async function linuxProcessNames(procRoot = '/proc'): Promise<string> {
   const entries = await readdir(procRoot); // a missing process folder is a failed reading
@@ -116,7 +117,7 @@ export async function linuxProcessNames(procRoot = '/proc'): Promise<string> {
     const dir = join(procRoot, pid);
     const comm = (await text(join(dir, 'comm')))?.replace(/\n$/, '');
     if (!comm) return;
-    names.push(comm);
+    const mine = [comm];
     const full = new Set<string>();
     try {
       full.add(baseName((await readlink(join(dir, 'exe'))).replace(/ \(deleted\)$/, '')));
@@ -125,8 +126,11 @@ export async function linuxProcessNames(procRoot = '/proc'): Promise<string> {
     if (cmd) full.add(baseName(cmd.split('\0')[0] ?? ''));
     const short = comm.toLowerCase();
     for (const f of full) {
-      if (f.length > comm.length && f.toLowerCase().startsWith(short)) names.push(f);
+      if (f.length > comm.length && f.toLowerCase().startsWith(short)) mine.push(f);
     }
+    // A Windows program run by Wine is known by its image name; listed names are looked for without ".exe".
+    for (const n of [...mine]) if (/\.exe$/i.test(n)) mine.push(n.slice(0, -4));
+    names.push(...mine);
   };
   // A few at a time: a PC may run many hundreds of processes.
   for (let i = 0; i < pids.length; i += 64) await Promise.all(pids.slice(i, i + 64).map(one));
