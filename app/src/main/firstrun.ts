@@ -86,6 +86,7 @@ export async function startFirstRun(o: FirstRunOptions): Promise<FirstRun | null
   h.on('closed', ({ reason }) => {
     if (!ctx.quitting && reason !== 'command') ctx.log('app', 'the window was closed; start the app again to open it');
   });
+  h.on('ready', () => ctx.log('app', 'the window is ready'));
   h.on('crashed', (why) => ctx.log('app', `the window's page crashed (${why}); loading it again`));
   process.on('exit', () => h.killNow());
 
