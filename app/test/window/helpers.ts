@@ -57,7 +57,7 @@ export async function makeHost(profileDir: string, o: Partial<ChromiumHostOption
     root: IS_ROOT,
     ...o,
   });
-  for (const e of ['ready', 'closed', 'bounds', 'minimized', 'maximized', 'crashed', 'gone'] as const) {
+  for (const e of ['ready', 'closed', 'bounds', 'minimized', 'maximized', 'crashed', 'gone', 'gpuGone'] as const) {
     host.on(e, (...a: unknown[]) => events.push([e, a]));
   }
   return { host, port, logs, events };

@@ -1,6 +1,6 @@
 // The window host against a real headless Chromium, attached through playwright-core.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +183,16 @@ describe('window host in a real headless Chromium', () => {
     // The page loaded again calls through its new bridge.
     await waitFor(() => calls.slice(n0).some((c) => c.method === 'app:hello' && c.sender.trusted), 10_000, 'a call after the crash');
     assert.ok(t.host.exists());
+  });
+
+  test('the graphics process going away is reported', async () => {
+    const gpu = await waitFor(() => browsersUsing(dir).find((pid) => {
+      try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process'); } catch { return false; }
+    }), 5000, 'the graphics process');
+    await new Promise((r) => setTimeout(r, 300)); // seen by at least one poll
+    process.kill(gpu, 'SIGKILL');
+    await waitFor(() => t.events.some(([e]) => e === 'gpuGone'), 5000, 'gpuGone');
+    assert.ok(t.host.exists(), 'the window stays');
   });
 
   test('the user closing the window, and a browser that goes away, count as closed; show opens a fresh one', async () => {

@@ -58,6 +58,8 @@ interface Run {
   state: WindowState | null;
   poll?: TimerHandle;
   wantMaximized: boolean;
+  /** The graphics process last seen. */
+  gpuPid?: number;
 }
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
@@ -268,7 +270,7 @@ export class ChromiumWindowHost implements WindowHost {
     const r = run;
     proc.once('exit', () => this.onExit(r, exitInfo));
     cdp.once('close', () => { if (!r.closing) { killGroup(proc); } });
-    r.poll = this.clock.setInterval(() => { void this.readBounds(r); }, o.boundsEvery ?? 1000);
+    r.poll = this.clock.setInterval(() => { void this.readBounds(r); void this.watchGpu(r); }, o.boundsEvery ?? 1000);
     try {
       await cdp.send('Page.navigate', { url: this.pageUrl() }, r.session);
     } catch (e) {
@@ -540,6 +542,20 @@ export class ChromiumWindowHost implements WindowHost {
     if (maximized && !was.maximized) this.ev.emit('maximized');
     const a = was.bounds;
     if (a.x !== bounds.x || a.y !== bounds.y || a.width !== bounds.width || a.height !== bounds.height) this.ev.emit('bounds', bounds);
+  }
+
+  private async watchGpu(r: Run): Promise<void> {
+    if (r.closing || r.cdp.closed) return;
+    let list: Array<{ type?: string; id?: number }>;
+    try {
+      list = ((await r.cdp.send('SystemInfo.getProcessInfo')).processInfo ?? []) as typeof list;
+    } catch {
+      return;
+    }
+    if (r.closing) return;
+    const gpu = list.find((p) => p.type === 'GPU')?.id;
+    if (r.gpuPid !== undefined && gpu !== r.gpuPid) this.ev.emit('gpuGone', `process ${r.gpuPid} ended`);
+    r.gpuPid = gpu;
   }
 
   // ---- ending -----------------------------------------------------------------

@@ -37,6 +37,8 @@ export interface WindowEvents {
   maximized: [];
   /** The page's process ended; the page is loaded again. */
   crashed: [reason: string];
+  /** The browser's graphics process went away while the window ran (the browser starts a new one). */
+  gpuGone: [reason: string];
   /** The browser ended without being asked to; a `closed` follows. */
   gone: [reason: string];
 }
