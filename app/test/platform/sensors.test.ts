@@ -30,8 +30,8 @@ function fakeProc(names: string[]): string {
 
 /** A runner whose answers the test hands out one by one. */
 function heldRunner() {
-  const waiting: Array<{ program: string; resolve: (s: string) => void; reject: (e: Error) => void }> = [];
-  const run = (program: string) => new Promise<string>((resolve, reject) => { waiting.push({ program, resolve, reject }); });
+  const waiting: Array<{ program: string; args: readonly string[]; resolve: (s: string) => void; reject: (e: Error) => void }> = [];
+  const run = (program: string, args: readonly string[]) => new Promise<string>((resolve, reject) => { waiting.push({ program, args, resolve, reject }); });
   return { run, waiting };
 }
 const tick = () => new Promise((r) => setImmediate(r));
@@ -113,6 +113,7 @@ describe('pollPrograms', () => {
     await tick();
     const call = r.waiting.shift()!;
     assert.equal(call.program, tasklistPath({}));
+    assert.deepEqual(call.args, ['/fo', 'csv', '/nh']);
     call.resolve('"editor.exe","1","Console","1","9 K"\r\n');
     await p;
     assert.equal(s.state.watchHit, 'Editor.EXE');
