@@ -391,7 +391,10 @@ export class Chain {
     this.byHeight.length = tipHeight + 1;
   }
 
-  isContract(addr: string): boolean { return this.params.revertingContracts.includes(addr.toLowerCase()); }
+  /** Addresses given code at run time (official mode's test control). */
+  readonly extraContracts = new Set<string>();
+
+  isContract(addr: string): boolean { const a = addr.toLowerCase(); return this.params.revertingContracts.includes(a) || this.extraContracts.has(a); }
 
   account(addr: string): Account { return this.accounts.get(addr.toLowerCase()) ?? { balance: 0n, nonce: 0n }; }
 

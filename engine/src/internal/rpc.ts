@@ -344,7 +344,8 @@ export class RpcServer {
         case 'minVersion': if (typeof m.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(m.version)) throw new Error('version is three dotted numbers'); n.minVersion = m.version; break;
         case 'dropTx': return sendJson(res, 200, { ok: n.chain.dropFromPool(hashParam(m.hash)) });
         case 'baseFee': n.baseFeeOverride = m.wei === null ? null : BigInt(String(m.wei)); break;
-        case 'fund': n.fund(addrParam(m.address), BigInt(String(m.wei))); break;
+        case 'fund': { n.fund(addrParam(m.address), BigInt(String(m.wei))); const b = n.produceSim(); return sendJson(res, 200, { ok: true, hash: b.hash }); }
+        case 'setCode': n.chain.extraContracts.add(addrParam(m.address)); break;
         case 'mine': { const b = n.produceSim(); return sendJson(res, 200, { ok: true, hash: b.hash }); }
         default: throw new Error('unknown action');
       }
