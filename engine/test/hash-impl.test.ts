@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { availableImpls, openHasher, selfTest, AUTO_ORDER } from '../src/internal/hash-impl.js';
 import { createJsHasher } from '../src/internal/hash-js.js';
 import { createWasmRefHasher } from '../src/internal/hash-wasm.js';
+import { createWasmSimdHasher } from '../src/internal/hash-simd.js';
 import { powHash, withNonce } from '../src/internal/pow.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -17,7 +18,7 @@ const INPUTS: [string, Uint8Array, bigint][] = [
 ];
 
 test('every hasher gives the reference hash, hash after hash on one instance', () => {
-  const hashers = [createWasmRefHasher(), createJsHasher()];
+  const hashers = [createWasmSimdHasher(), createWasmRefHasher(), createJsHasher()];
   assert.deepEqual(hashers.map((h) => h.name).sort(), availableImpls().sort());
   for (const [name, prefix, nonce] of INPUTS) {
     const input = withNonce(prefix, nonce);
@@ -32,8 +33,8 @@ test('choosing a hasher: auto takes the first of the order; missing ones fall ba
     ['auto', AUTO_ORDER[0]!, null],
     ['js', 'js', null],
     ['wasm-ref', 'wasm-ref', null],
+    ['wasm-simd', 'wasm-simd', null],
     ['native', AUTO_ORDER[0]!, /no native build/],
-    ['wasm-simd', AUTO_ORDER[0]!, /no wasm-simd build/],
     ['gpu', AUTO_ORDER[0]!, /unknown engine "gpu"/],
   ];
   for (const [choice, name, note] of cases) {

@@ -1,12 +1,14 @@
 // The proof-of-work hashers the miner and the benchmark can run, and how one is chosen.
 //
 // Every hasher gives exactly the hash of `powHash` (./pow.ts) and is checked against a
-// known answer before it is used. Offered here:
-//   wasm-ref  plain WebAssembly filling with memory kept between hashes (the fastest here)
-//   js        @noble/hashes in plain JavaScript (portable, slowest)
-// There is no native engine and no SIMD WebAssembly build in this engine; asking for one
-// gives the fastest that exists, and the caller reports the name actually in use.
+// known answer before it is used. Offered here, fastest first:
+//   wasm-simd  our own WebAssembly SIMD filling (./hash-simd.ts), memory kept between hashes
+//   wasm-ref   hash-wasm's plain WebAssembly filling, memory kept between hashes
+//   js         @noble/hashes in plain JavaScript (portable, slowest)
+// There is no native engine; asking for it (or for one that cannot run here) gives the
+// fastest that works, and the caller reports the name actually in use.
 import { createJsHasher } from './hash-js.js';
+import { createWasmSimdHasher } from './hash-simd.js';
 import { createWasmRefHasher } from './hash-wasm.js';
 import { withNonce } from './pow.js';
 
@@ -22,12 +24,13 @@ export const POW_IMPL_CHOICES = ['auto', 'native', 'wasm-simd', 'wasm-ref', 'js'
 export type PowImplChoice = (typeof POW_IMPL_CHOICES)[number];
 
 const FACTORIES: Record<string, () => PowHasher> = {
+  'wasm-simd': createWasmSimdHasher,
   'wasm-ref': createWasmRefHasher,
   js: createJsHasher,
 };
 
 /** The automatic choice tries these in order, fastest first (see bench/pow.ts). */
-export const AUTO_ORDER: readonly string[] = ['wasm-ref', 'js'];
+export const AUTO_ORDER: readonly string[] = ['wasm-simd', 'wasm-ref', 'js'];
 
 /** Names of the hashers this engine has. */
 export function availableImpls(): string[] {
@@ -75,8 +78,8 @@ export function openHasher(choice?: string | null): { hasher: PowHasher; notes: 
     const h = tryMake(wanted, notes);
     if (h) return { hasher: h, notes };
     if (!FACTORIES[wanted]) {
-      notes.push(wanted === 'native' || wanted === 'wasm-simd'
-        ? `this engine has no ${wanted} build; using the fastest available`
+      notes.push(wanted === 'native'
+        ? 'this engine has no native build; using the fastest available'
         : `unknown engine ${JSON.stringify(wanted).slice(0, 40)}; using the fastest available`);
     }
   }
