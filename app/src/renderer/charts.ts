@@ -27,6 +27,8 @@ export function labelCount(w: number): number {
   return Math.max(2, Math.min(6, Math.floor((w - L) / 110)));
 }
 
+const DAY = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+const HM = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 const defaultAxis = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
 
 export class LineChart {
@@ -142,10 +144,7 @@ export class LineChart {
     for (let k = 0; k < n; k++) {
       const t = first + (span * k) / (n - 1);
       const x = L + ((w - L - R) * k) / (n - 1);
-      const d = new Date(t);
-      const text = span > TWO_DAYS
-        ? d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })
-        : d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+      const text = (span > TWO_DAYS ? DAY : HM).format(t);
       timeLabels.push(text);
       ctx.textAlign = k === 0 ? 'left' : k === n - 1 ? 'right' : 'center';
       ctx.fillText(text, x, h - 9);

@@ -44,16 +44,25 @@ export function fmtDur(v: Num): string {
   return `${Math.floor(s / 86400)} d ${Math.floor((s % 86400) / 3600)} h`;
 }
 
+// Formatters in the system's locale, made once (making one is far slower than using it).
+const TIME = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const DATE = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+const HM = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
 export function fmtTime(ms: Num): string {
   const n = num(ms);
-  if (n === null) return '-';
-  return new Date(n).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return n === null ? '-' : TIME.format(n);
 }
 
 export function fmtDate(ms: Num): string {
   const n = num(ms);
-  if (n === null) return '-';
-  return new Date(n).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return n === null ? '-' : DATE.format(n);
+}
+
+/** Two-digit hour and minute in the system's locale. */
+export function fmtHM(ms: Num): string {
+  const n = num(ms);
+  return n === null ? '-' : HM.format(n);
 }
 
 /** An address or hash in short form; a text too short to shorten is shown whole. */

@@ -1,7 +1,7 @@
 // The sync panel: how far the own node is from the network and which checks of the
 // sync gate hold. Placed by the dashboard and the node screen.
 import { $, esc, html, kv, set, type ShellChart, type Snap } from './core.js';
-import { fixed, fmtBytes, fmtDur, fmtInt, fmtTime } from './format.js';
+import { fixed, fmtBytes, fmtDur, fmtHM, fmtInt, fmtTime } from './format.js';
 import { pill } from './blocks.js';
 import { newChart, setPoints } from './chartuse.js';
 
@@ -53,7 +53,7 @@ export function updateSync(s: Snap | null | undefined, chart?: ShellChart | null
   else eta = y.etaSeconds === null || y.etaSeconds === undefined ? 'Measuring…' : fmtDur(y.etaSeconds);
   set('syncEta', eta);
   set('syncFinish', !y.inSync && y.finishAt
-    ? `Finishes about ${new Date(y.finishAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`
+    ? `Finishes about ${fmtHM(y.finishAt)}`
     : '');
   const barPct = Math.max(0, Math.min(100, Number(replay ? replay.percent : y.percent) || 0));
   const bar = $('syncBar');
