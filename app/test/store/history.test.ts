@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { CSV_HEADER, History, historyCalls, localDate, sampleStep } from '../../src/main/store/history.js';
+import { CSV_HEADER, History, type RangePoint, historyCalls, localDate, sampleStep } from '../../src/main/store/history.js';
 import { fakeDialogs, tempHome, testCtx, manualClock } from './helpers.js';
 
 const MIN = 60_000;
@@ -80,14 +80,14 @@ describe('history ranges', () => {
     h.sample(delta(60, 2), 0, at(10, 1, 10), 0); // closes 10:00; 30 H/s
     h.sample(delta(0, 0), 0, at(10, 2, 10), 0); // closes 10:01; open 10:02 without mining time
     const r = h.range('1h', 120, at(10, 2, 30));
-    const byT = new Map(r.points.map((p) => [p.t, p]));
+    const byT = new Map((r.points as RangePoint[]).map((p) => [p.t, p]));
     assert.deepEqual(byT.get(at(10, 0)), { t: at(10, 0), rate: 60, found: 0, accepted: 0, rejected: 0, net: 500 });
     assert.deepEqual(byT.get(at(10, 1)), { t: at(10, 1), rate: 30, found: 0, accepted: 0, rejected: 0, net: 500 });
     assert.deepEqual(byT.get(at(9, 59)), { t: at(9, 59), rate: 0, found: 0, accepted: 0, rejected: 0 });
     assert.equal(byT.get(at(10, 2))!.net, undefined, 'the open minute without mining time is not in the range');
     h.sample(delta(30, 1), 0, at(10, 2, 20), 0);
     const r2 = h.range('1h', 120, at(10, 2, 30));
-    const p = r2.points.find((x) => x.t === at(10, 2))!;
+    const p = (r2.points as RangePoint[]).find((x) => x.t === at(10, 2))!;
     assert.equal(p.rate, 30);
     assert.equal(p.net, 0, 'the open minute brings no network rate');
     // 24h: two minutes in one 12-minute bucket give their mean.
