@@ -2,6 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import { bytesToHex } from '../src/common/bytes.js';
 import { privateKeyToAddress } from '../src/common/crypto.js';
 import { FakeJobNode } from './helpers/fake-job-node.js';
@@ -80,31 +81,54 @@ test('mines for the key\'s address: found blocks go to the node, are accepted an
   assert.ok(!JSON.stringify(h.messages).includes(JSON.stringify(KEY).slice(1, -1)));
 });
 
-test('threads 0 stops the attempts and threads 2 resumes them; intensity and priority are taken', async () => {
+/** Nice values of the threads of a process (Linux). */
+function niceValues(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).map((tid) => {
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+  });
+}
+
+async function attemptsOver(h: HostProcess, ms: number): Promise<number> {
+  const a = (await h.stats(() => true)).attempts;
+  await new Promise((r) => setTimeout(r, ms));
+  return (await h.stats(() => true)).attempts - a;
+}
+
+test('threads 0 stops the attempts and threads N resumes them; intensity rests the threads; priority renices them', async () => {
   const n = await node({ chance: 0 });
-  const h = await miner({ urls: [n.url], threads: 0, intensity: 50, priority: 'low' });
+  const h = await miner({ urls: [n.url], threads: 0, intensity: 100, priority: 'low' });
   await h.waitFor((m) => m.type === 'started');
   let s = await h.stats((m) => m.job !== undefined);
   assert.equal(s.threads, 0);
-  assert.equal(s.intensity, 50);
   assert.equal(s.attempts, 0);
   assert.deepEqual(s.threadRates, []);
   h.send({ type: 'threads', value: 2 });
   s = await h.stats((m) => m.attempts >= 4);
   assert.equal(s.threads, 2);
+  // The host and its two hashing threads run at the priority's nice value.
+  if (process.platform === 'linux') {
+    assert.ok(niceValues(h.proc.pid!).filter((v) => v === 10).length >= 3, String(niceValues(h.proc.pid!)));
+    h.send({ type: 'priority', value: 'idle' });
+    await h.stats(() => true);
+    await h.stats(() => true);
+    assert.ok(niceValues(h.proc.pid!).filter((v) => v === 19).length >= 3, String(niceValues(h.proc.pid!)));
+  }
+  const full = await attemptsOver(h, 3000);
+  h.send({ type: 'intensity', value: 25 });
+  s = await h.stats((m) => m.intensity === 25);
+  const quarter = await attemptsOver(h, 3000);
+  assert.ok(quarter > 0 && quarter < full * 0.5, `${quarter} attempts at 25 %, ${full} at 100 %`);
+  h.send({ type: 'intensity', value: 5 });
+  s = await h.stats((m) => m.intensity === 10);
   h.send({ type: 'threads', value: 0 });
   s = await h.stats((m) => m.threads === 0);
-  // Hashes already under way may still land; then the count stands still.
-  await new Promise((r) => setTimeout(r, 600));
-  const a = (await h.stats(() => true)).attempts;
-  await new Promise((r) => setTimeout(r, 1500));
-  assert.equal((await h.stats(() => true)).attempts, a);
-  h.send({ type: 'intensity', value: 5 });
-  h.send({ type: 'priority', value: 'idle' });
-  s = await h.stats((m) => m.intensity === 10);
+  // A hash under way may still land; then the count stands still.
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(await attemptsOver(h, 1500), 0);
   h.send({ type: 'threads', value: 1 });
-  s = await h.stats((m) => m.attempts > a);
-  assert.equal(s.intensity, 10);
+  s = await h.stats((m) => m.threads === 1 && m.threadRates.length === 1);
+  assert.ok((await attemptsOver(h, 1500)) > 0);
   h.send({ type: 'stop' });
   assert.equal((await h.exited).code, 0);
 });

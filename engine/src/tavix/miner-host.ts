@@ -71,9 +71,12 @@ function fatal(message: string): never {
   throw new Error(message);
 }
 
+/** Each thread holds 32 MiB; more than four a processor only costs memory. */
+const MAX_THREADS = 4 * availableParallelism();
+
 function clampThreads(v: unknown): number {
   const n = Math.floor(Number(v));
-  return Number.isFinite(n) ? Math.min(Math.max(n, 0), 1024) : 0;
+  return Number.isFinite(n) ? Math.min(Math.max(n, 0), MAX_THREADS) : 0;
 }
 function clampIntensity(v: unknown): number {
   const n = Math.round(Number(v));
