@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { OFFICIAL_NODE_HOST } from '../../src/shared/official-node.js';
 import { answer, calls, closeBrowser, launch, openPage, PAGE_FILE, push, release, snapshot, text } from './harness.js';
 
 after(closeBrowser);
@@ -230,6 +231,30 @@ describe('helpers', () => {
     const failed = await page.evaluate(() => (window as any).ZRV_PAGE.core.setSetting({ language: 'xx' }).then(() => 'ok', (e: Error) => e.message));
     assert.match(failed, /unknown language$/);
     assert.equal(await page.evaluate(() => document.querySelector('#toasts .toast.err')?.textContent), 'unknown language');
+  });
+  it('the node choice: ticks the source of the copy, saves a choice with its toast, keeps the tick when saving fails', async () => {
+    const { page } = await openPage({ answers: { 'settings:set': { ok: { nodeSource: 'own' } } } });
+    await push(page, 'state', snapshot({ nodeSource: 'own' }));
+    await page.evaluate(() => {
+      const P = (window as any).ZRV_PAGE;
+      const box = document.createElement('div');
+      box.id = 'ns';
+      box.innerHTML = P.nodesource.NODE_SOURCE_HTML('src');
+      document.getElementById('page')!.appendChild(box);
+      P.nodesource.bindNodeSource(box, 'src');
+    });
+    const ticked = () => page.evaluate(() => (document.querySelector('#ns input:checked') as HTMLInputElement | null)?.value);
+    assert.equal(await ticked(), 'own');
+    assert.ok((await page.textContent('#ns'))!.includes(`Official node (recommended). Mines through ${OFFICIAL_NODE_HOST}. Nothing is downloaded`));
+    await answer(page, 'settings:set', { ok: { nodeSource: 'official' } });
+    await page.check('#ns input[value=official]');
+    await page.waitForSelector('#toasts .toast');
+    assert.deepEqual((await calls(page)).at(-1), ['settings:set', { nodeSource: 'official' }]);
+    assert.equal(await page.textContent('#toasts .toast'), 'Your node stopped. Mining goes through the official node.');
+    await answer(page, 'settings:set', { err: 'disk full' });
+    await page.check('#ns input[value=own]');
+    await page.waitForSelector('#toasts .toast.err');
+    assert.equal(await ticked(), 'own');
   });
 });
 
