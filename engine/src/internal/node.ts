@@ -85,6 +85,8 @@ export class Node {
     if (this.p2p.downloading()) return true;
     const best = this.p2p.bestPeerBlueScore();
     if (best !== null && best > this.chain.blueScore + 6) return true;
+    // Far behind what the back end says the official node has: still catching up.
+    if (this.official && this.official.blueScore > this.chain.blueScore + 12 && this.p2p.readyCount() > 0) return true;
     return !this.caughtUp;
   }
 

@@ -149,9 +149,18 @@ export class P2P {
     p.ws.send(s);
   }
 
+  private dropLogged = new Map<string, number>();
+
   private drop(p: Peer, why: string): void {
     if (!this.peers.has(p.id)) return;
-    this.node.opts.log(`peer ${p.remote} dropped: ${why}`);
+    // The same reason for the same address is logged once a minute (seeds are dialled every few seconds).
+    const k = p.remote + ' ' + why;
+    const last = this.dropLogged.get(k) ?? 0;
+    if (Date.now() - last > 60_000) {
+      this.dropLogged.set(k, Date.now());
+      if (this.dropLogged.size > 1000) this.dropLogged.clear();
+      this.node.opts.log(`peer ${p.remote} dropped: ${why}`);
+    }
     this.peers.delete(p.id);
     try { p.ws.close(); } catch { /* gone */ }
   }
@@ -187,6 +196,7 @@ export class P2P {
       }
       case 'status': {
         if (!p.ready) return;
+        if (typeof m.minVersion === 'string' && versionLess(node.opts.version, m.minVersion)) { node.setUpgradeRequired(m.minVersion); this.drop(p, `requires node version ${m.minVersion}`); return; }
         p.blueScore = Number(m.blueScore) || 0;
         p.count = Number(m.count) || 0;
         if (p.count > p.cursor && p.blueScore > chain.blueScore) this.request(p);
@@ -274,7 +284,7 @@ export class P2P {
 
   private tick(): void {
     const c = this.node.chain;
-    const st = { type: 'status', blueScore: c.blueScore, tips: [...c.tips], count: c.arrival.length };
+    const st = { type: 'status', blueScore: c.blueScore, tips: [...c.tips], count: c.arrival.length, minVersion: this.node.minVersion };
     for (const p of this.peers.values()) if (p.ready) this.send(p, st);
   }
 
