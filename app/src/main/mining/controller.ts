@@ -171,7 +171,9 @@ export class MiningController {
     if (!this.d.miner.running) return Promise.resolve();
     if (!this.stopKind) this.stopKind = kind;
     if (!this.stopping) {
-      this.stopping = this.d.miner.stop().catch((e: Error) => { this.d.ctx.log('app', `miner stop: ${e.message}`); });
+      const p = this.d.miner.stop().catch((e: Error) => { this.d.ctx.log('app', `miner stop: ${e.message}`); });
+      this.stopping = p;
+      void p.finally(() => { if (this.stopping === p) this.stopping = null; });
     }
     return this.stopping;
   }
