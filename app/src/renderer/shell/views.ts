@@ -1,4 +1,8 @@
 // The screen table, the menu and the routing between screens.
+// A screen is a module of screens/ exporting a Screen; app.ts puts it into VIEWS under
+// its key. `mount` builds it into the page element (register charts through
+// chartuse.newChart and timers through core.every, so leaving the screen ends them);
+// `update` draws each full snapshot with core.set / core.html, which write only changes.
 import { $, cleanup, fullSnap, set, shell, type Snap } from './core.js';
 
 export interface Screen {
