@@ -226,7 +226,12 @@ export class JobSource {
       this.node = null;
       return;
     }
-    if (!this.rightChain(info, node.url)) { this.node = null; return; }
+    if (!this.rightChain(info, node.url)) {
+      // Its work would be for another chain now.
+      this.node = null;
+      if (this.job?.url === node.url) this.setJob(null);
+      return;
+    }
     const tips = Array.isArray(info.tips) ? info.tips.map(String).sort() : [];
     const key = JSON.stringify([tips, info.blueScore ?? null]);
     const stale = !this.job || this.job.url !== node.url || key !== this.tipKey || this.fresh
