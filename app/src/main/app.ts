@@ -1,0 +1,442 @@
+// The back end's spine: the steps before the platform is ready, the start-up
+// sequence, the timers, the call channel, the snapshot push and the shutdown.
+//
+// Areas plug in here: each gives its call entries (a CallTable), its snapshot
+// fields (Snapshot.provide) and its timer steps; the order of the steps below is
+// the order in which the program starts.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus as osCpus, freemem, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { AppLock } from './applock.js';
+import { CallRegistry, handleCall, sysCalls } from './calls.js';
+import { callHook, createContext, type Clock, type Ctx, type TimerHandle } from './context.js';
+import { loadEngine, probeCpu, readEngineVersion, type EngineLibs, type EngineVersion } from './engine/loader.js';
+import { ensureDataFolder, lowMemory, appVersion } from './firstrun.js';
+import { applyLanguageSetting, currentLanguage, gatherPreferences, installLanguage, startFailureTitle, TM } from './i18n.js';
+import { createLog, logCalls, type Log } from './log.js';
+import { dataHome } from './platform/datahome.js';
+import { openDesktop, type Desktop, type Tray } from './platform/desktop/index.js';
+import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
+import { createWindowHost, type WindowHost } from './platform/window/index.js';
+import { Snapshot, remoteUrl } from './snapshot.js';
+import { Settings } from './store/settings.js';
+import { settingsCalls } from './store/setters.js';
+import { allowedInApp, AppWindow } from './window.js';
+import { createFacilities, type Facilities } from './facilities.js';
+
+declare module './context.js' {
+  interface Hooks {
+    /** Requests the quit (runs the shutdown sequence once). */
+    quit(): void;
+    /** The engine record once the libraries have loaded. */
+    engine(): EngineLibs | null;
+    // What the spine reads of the other areas (each area fills its own).
+    minerRunning(): boolean;
+    minerRateNow(): number;
+    ownNodeHeight(): number | null;
+    activeUnlocked(): boolean;
+    sampleCpu(): void;
+    historySample(): void;
+    historySave(): void;
+    historyClose(): void;
+    transferStatus(): unknown;
+    cpuLoad(): unknown;
+    nodeSnapshot(): unknown;
+    minerSnapshot(): unknown;
+    walletEntries(): unknown[];
+    balanceSnapshot(): unknown;
+    otherGenesis(): string | null;
+    liveSamples(): unknown[];
+    historyTotals(): unknown;
+    recentBlocks(): unknown[];
+    updateInfo(): unknown;
+    sensorsSnapshot(): unknown;
+    profitEstimate(): unknown;
+    rateWindows(): unknown;
+    effortNow(): unknown;
+    rigViews(): unknown[];
+    remoteRunning(): boolean;
+    openWallets(): void;
+    autoUnlockWallets(): Promise<void>;
+  }
+}
+
+/** What an area adds to the spine. */
+export interface Area {
+  name: string;
+  /** Run in `startApp` after the libraries load and the wallets open (unlocks, first polls ...). */
+  start?(): Promise<void> | void;
+  /** Asked to stop at shutdown, together with the others; resolves when its children have ended. */
+  stop?(): Promise<void>;
+  /** Kills its children at once (exit after a second quit request or a failed start). */
+  killNow?(): void;
+}
+
+export interface AppOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  appBuild: string;
+  clock?: Clock;
+  exit?: (code: number) => void;
+}
+
+export const TIMERS_AT_LOAD = { log: 500, state: 1000, cpu: 2000, history: 5000, historySave: 120_000 } as const;
+
+export class App {
+  readonly ctx: Ctx;
+  readonly registry = new CallRegistry();
+  readonly areas: Area[] = [];
+  log!: Log;
+  settings!: Settings;
+  lock!: AppLock;
+  snapshot!: Snapshot;
+  host!: WindowHost;
+  window!: AppWindow;
+  desktop: Desktop | null = null;
+  tray: Tray | null = null;
+  engine: EngineLibs | null = null;
+  facilities!: Facilities;
+  engineVersion: EngineVersion = { version: '?', commit: '' };
+  version: string;
+  lowMem = false;
+  gpuOff = false;
+  cpuHasAvx2 = true;
+  cpuHasAvx512 = false;
+  private instance: InstanceLock | null = null;
+  private timers: TimerHandle[] = [];
+  private readonly exit: (code: number) => void;
+  private readonly argv: string[];
+
+  constructor(readonly o: AppOptions) {
+    const env = o.env ?? process.env;
+    this.argv = o.argv ?? process.argv.slice(2);
+    this.exit = o.exit ?? ((code) => process.exit(code));
+    const home = dataHome(env);
+    // Tests may point the engine folder elsewhere; a user's run always uses the application's own.
+    const engineDir = env.TAVIX_TESTING === '1' && env.ZORVEL_TAVIX_ENGINE_DIR ? env.ZORVEL_TAVIX_ENGINE_DIR : join(o.appBuild, 'engine');
+    this.ctx = createContext({ home, engineDir, cpus: availableParallelism(), clock: o.clock, env });
+    this.version = appVersion(o.appBuild);
+  }
+
+  /** Adds an area's call entries. */
+  addCalls(entries: Parameters<CallRegistry['add']>[0]): void { this.registry.add(entries); }
+
+  every(ms: number, fn: () => unknown, atOnce = false): void {
+    const run = () => {
+      try {
+        const r = fn();
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => this.uncaught(e));
+      } catch (e) {
+        this.uncaught(e);
+      }
+    };
+    this.timers.push(this.ctx.clock.setInterval(run, ms));
+    if (atOnce) run();
+  }
+
+  uncaught(e: unknown): void {
+    const err = e as { stack?: unknown; message?: unknown } | null;
+    const text = err && typeof err === 'object' ? String(err.stack ?? err.message ?? String(e)) : String(e);
+    this.ctx.log('app', `error: ${text}`);
+  }
+
+  /** The steps before the platform is ready. Answers false for a second instance. */
+  async load(): Promise<boolean> {
+    const { ctx } = this;
+    // 1. The data folder, readable by the owner only.
+    ensureDataFolder(ctx.home);
+    // 2. The page host keeps its files in its own folder inside the data folder (the window host's profile).
+    // 3. (Windows) the application id: not applicable to this window host.
+    // 4. Secure storage goes to the desktop's Secret Service on every Linux desktop; KDE's provider answers there too.
+    // 5. The single-instance lock.
+    this.instance = await takeInstanceLock({ home: ctx.home, onSecondStart: () => { void ctx.hooks.showWindow?.(); } });
+    if (!this.instance.primary) return false;
+    // 6. Process-wide values are fixed in the context.
+    // 18 (early). The log, so that everything below is recorded.
+    mkdirSync(join(ctx.home, 'logs'), { recursive: true, mode: 0o700 });
+    this.log = createLog(ctx, { send: (channel, entries) => this.host?.send(channel as 'log', entries) });
+    // 7. Settings (the history comes with its area).
+    this.settings = new Settings(join(ctx.home, 'settings.json'), {
+      pc: { cpus: ctx.cpus, totalMemBytes: totalmem() },
+      log: (t) => ctx.log('app', t),
+      platform: ctx.platform,
+    });
+    // 8. English until startApp applies the language.
+    applyLanguageSetting('en', []);
+    // 9-10. The processor's vector features.
+    const f = await probeCpu(ctx.engineDir);
+    this.cpuHasAvx2 = f.avx2;
+    this.cpuHasAvx512 = f.avx512;
+    if (f.avx512 && existsSync(join(ctx.home, 'avx512-off')) && !ctx.env.ZORVEL_NATIVE_LEVEL) {
+      ctx.env.ZORVEL_NATIVE_LEVEL = 'avx2';
+      if (ctx.env !== process.env) process.env.ZORVEL_NATIVE_LEVEL = 'avx2';
+    }
+    // 11-12. Low-memory mode and software drawing.
+    this.lowMem = lowMemory(ctx.env);
+    const gpu = this.settings.v.gpu;
+    this.gpuOff = gpu === 'off' || (gpu !== 'on' && (this.lowMem || !this.cpuHasAvx2 || existsSync(join(ctx.home, 'gpu-crashed'))));
+    // 17. The engine's version file.
+    this.engineVersion = readEngineVersion(ctx.engineDir);
+    // 19. Records and the load-time timers.
+    this.lock = new AppLock(ctx, (p, t) => this.atomicWrite(p, t));
+    this.snapshot = new Snapshot({ locked: () => this.lock.locked, theme: () => this.settings.v.theme });
+    this.provideBaseSnapshot();
+    this.host = createWindowHost({
+      home: ctx.home,
+      pagePath: (ctx.env.TAVIX_TESTING === '1' && ctx.env.ZORVEL_TAVIX_PAGE) || join(this.o.appBuild, 'renderer', 'index.html'),
+      bridgePath: join(this.o.appBuild, 'bridge.js'),
+      log: (t) => ctx.log('app', t),
+      env: ctx.env,
+      platform: ctx.platform,
+      gpuOff: this.gpuOff,
+      lowMem: this.lowMem,
+    });
+    this.window = new AppWindow(ctx, {
+      host: this.host,
+      tray: () => this.tray,
+      settings: () => this.settings.v,
+      saveBounds: (b) => { this.settings.v.window = b; this.saveSettings(); },
+      lang: () => currentLanguage(),
+      tm: (t) => TM(t),
+      lowMem: this.lowMem,
+      minerRate: () => (callHook(ctx, 'minerRunning') ? (callHook(ctx, 'minerRateNow') ?? 0) : null),
+      nodeHeight: () => callHook(ctx, 'ownNodeHeight') ?? null,
+      activeUnlocked: () => Boolean(callHook(ctx, 'activeUnlocked')),
+      runEntry: (name) => this.registry.run(name),
+      quit: () => this.quit(),
+      allowedInApp: (url) => allowedInApp(url, this.settings.v.explorer),
+    });
+    ctx.hooks.refreshTray = () => this.window.updateTray();
+    ctx.hooks.quit = () => this.quit();
+    ctx.hooks.engine = () => this.engine;
+    ctx.hooks.pushState = () => this.host.send('state', this.snapshot.build());
+    ctx.hooks.autoLockMinutes = () => Number(this.settings.v.autoLockMinutes) || 0;
+    this.log.start();
+    this.every(TIMERS_AT_LOAD.state, () => this.host.send('state', this.snapshot.build()));
+    this.every(TIMERS_AT_LOAD.cpu, () => callHook(ctx, 'sampleCpu'));
+    this.every(TIMERS_AT_LOAD.history, () => { callHook(ctx, 'historySample'); this.window.updateTray(); });
+    this.every(TIMERS_AT_LOAD.historySave, () => callHook(ctx, 'historySave'));
+    // Platform facilities: sensors, program guard, disk, start at login, large pages.
+    this.facilities = createFacilities({
+      ctx,
+      appRoot: join(this.o.appBuild, '..', '..'),
+      settings: {
+        threads: () => this.settings.v.threads,
+        programWatch: () => this.settings.v.programWatch,
+        startWithWindows: () => this.settings.v.startWithWindows,
+        dataDir: () => this.settings.v.dataDir || null,
+      },
+    });
+    this.addCalls(this.facilities.calls);
+    this.snapshot.provide(this.facilities.sources);
+    this.areas.push({ name: 'facilities', start: () => this.facilities.start(), stop: async () => this.facilities.stop() });
+    // 20. The call channel.
+    this.addCalls(this.lock.calls());
+    this.addCalls(settingsCalls({ ctx, settings: this.settings, dialogs: () => this.dialogs() }));
+    this.addCalls(logCalls(this.log, () => this.dialogs()));
+    this.addCalls(sysCalls(ctx, {
+      openExternal: (u) => this.needDesktop().openExternal(u),
+      openFolder: (p) => this.needDesktop().openFolder(p),
+      quit: () => this.quit(),
+      hideWindow: () => { if (this.host.exists()) void this.host.hide(); },
+    }));
+    const gate = { locked: () => this.lock.locked, ready: () => this.engine !== null };
+    this.host.setCallHandler((method, arg, sender) => handleCall(this.registry, gate, sender, method, arg));
+    // 21. Life-cycle: signals quit; every child ends with the process.
+    process.on('exit', () => this.killChildren());
+    return true;
+  }
+
+  private dialogs() { return this.needDesktop().dialogs; }
+
+  private needDesktop(): Desktop {
+    if (!this.desktop) throw new Error('the app is still starting');
+    return this.desktop;
+  }
+
+  atomicWrite(path: string, text: string): void {
+    // Imported lazily so that the write rule stays in one place.
+    writeAtomic(path, text);
+  }
+
+  saveSettings(): void {
+    try { this.settings.save(); } catch (e) { this.ctx.log('app', `could not save the settings: ${(e as Error).message}`); }
+  }
+
+  private provideBaseSnapshot(): void {
+    const { ctx } = this;
+    const s = () => this.settings.v;
+    const cpuModel = osCpus()[0]?.model?.trim() ?? '';
+    this.snapshot.provide({
+      ready: () => this.engine !== null,
+      platform: () => ctx.platform,
+      nodeSource: () => s().nodeSource,
+      transfer: () => callHook(ctx, 'transferStatus') ?? null,
+      version: () => this.version,
+      engine: () => this.engineVersion,
+      home: () => ctx.home,
+      cpus: () => ctx.cpus,
+      cpuModel: () => cpuModel,
+      memTotal: () => totalmem(),
+      memFree: () => freemem(),
+      cpu: () => callHook(ctx, 'cpuLoad') ?? { total: 0, cores: [] },
+      appProtected: () => this.lock.isProtected(),
+      node: () => callHook(ctx, 'nodeSnapshot') ?? {
+        status: 'stopped', url: null, health: null, public: null, syncPercent: null, synced: false, sync: null,
+        restarts: 0, usage: { cpuPercent: 0, rss: 0 }, peers: [], upgradeRequired: null, uptime: 0,
+        dataDir: s().dataDir || join(ctx.home, 'node-data'), disk: null,
+      },
+      miner: () => callHook(ctx, 'minerSnapshot') ?? {
+        on: s().miningEnabled, status: 'stopped', reason: '', stats: null, rateNow: 0, uptime: 0, estimate: null, lastError: null,
+      },
+      wallets: () => (this.engine ? callHook(ctx, 'walletEntries') ?? [] : []),
+      active: () => s().activeWallet ?? null,
+      activeUnlocked: () => (this.engine ? Boolean(callHook(ctx, 'activeUnlocked')) : false),
+      balance: () => callHook(ctx, 'balanceSnapshot') ?? null,
+      otherGenesis: () => callHook(ctx, 'otherGenesis') ?? null,
+      live: () => callHook(ctx, 'liveSamples') ?? [],
+      totals: () => callHook(ctx, 'historyTotals') ?? null,
+      blocks: () => callHook(ctx, 'recentBlocks') ?? [],
+      settings: () => this.settings.view(),
+      update: () => callHook(ctx, 'updateInfo') ?? null,
+      sensors: () => callHook(ctx, 'sensorsSnapshot') ?? { tempC: null, tempSource: null, perfPercent: null, history: [] },
+      calc: () => callHook(ctx, 'profitEstimate') ?? null,
+      rates: () => callHook(ctx, 'rateWindows') ?? { s10: 0, s60: 0, m15: 0, peak: 0 },
+      effort: () => callHook(ctx, 'effortNow') ?? { percent: null, sinceLastBlock: null, acceptance: null, avgBetween: null },
+      paused: () => s().paused,
+      rigs: () => callHook(ctx, 'rigViews') ?? (s().rigs ?? []).map((r) => ({ name: r.name, url: r.url, status: null })),
+      remoteUrl: () => (callHook(ctx, 'remoteRunning') === false ? null : remoteUrl(s().remote)),
+    });
+  }
+
+  /** The start-up sequence, once the platform is ready. */
+  async startApp(): Promise<void> {
+    const { ctx } = this;
+    // The desktop's services (secure storage, notifications, tray, idle time, dialogs).
+    this.desktop = await openDesktop({
+      log: (t) => ctx.log('app', t),
+      iconPath: join(this.o.appBuild, 'assets', 'tray.png'),
+      env: ctx.env,
+      platform: ctx.platform,
+    });
+    ctx.hooks.idleSeconds = () => this.desktop!.idle.seconds();
+    // 1. The language.
+    installLanguage(ctx, {
+      setting: () => this.settings.v.language,
+      preferences: () => gatherPreferences(this.desktop?.preferredLanguages() ?? [], this.desktop?.locale(), ctx.env.LANG),
+    });
+    callHook(ctx, 'applyLanguageSetting');
+    // 2-3. Permission requests are refused and embedded frames are guarded by the window host.
+    // 4. Lock before any window exists.
+    this.lock.lockAtStart();
+    // 5. The window: hidden for a start at login in the tray, and none at all then on a low-memory PC.
+    const hidden = this.argv.includes('--autostart') && Boolean(this.settings.v.startMinimized);
+    if (!(hidden && this.lowMem)) await this.window.createWindow(!hidden);
+    // 6. The tray icon.
+    this.tray = await this.desktop.tray();
+    this.tray.onClick(() => { void this.window.showWindow(); });
+    // 7. The engine's libraries, together.
+    this.engine = await loadEngine(ctx.engineDir, ctx.chainId);
+    // 8-10. Wallets, sealed secrets, automatic unlock (areas add theirs in start()).
+    this.settings.useSecureStore(this.desktop.secureStore);
+    callHook(ctx, 'openWallets');
+    this.settings.unsealSecrets();
+    await callHook(ctx, 'autoUnlockWallets');
+    // 11. Start at login.
+    await this.facilities.applyLogin();
+    // 12. The tray.
+    this.window.updateTray();
+    // 13. The versions.
+    ctx.log('app', `ZORVEL Tavix ${this.version}, engine ${this.engineVersion.version} (${this.engineVersion.commit.slice(0, 7)}), ${ctx.cpus} logical processors`);
+    ctx.log('app', this.settings.v.nodeSource === 'own' ? 'node source: your own node' : 'node source: official node; your node is not started');
+    // 14-16, 18-20. Each area's own start: the node, the first polls, its timers.
+    for (const a of this.areas) await a.start?.();
+    // 17. Old log files.
+    this.log.deleteOld();
+    // 18. The idle lock.
+    this.every(10_000, () => this.lock.idleCheck());
+    // 20. The mining controller once.
+    callHook(ctx, 'evaluateMining');
+  }
+
+  private quitting = false;
+
+  /** Any request to quit: the shutdown sequence once; a second request quits at once. */
+  quit(): void {
+    const { ctx } = this;
+    if (this.quitting) {
+      this.killChildren();
+      this.exit(0);
+      return;
+    }
+    this.quitting = true;
+    ctx.quitting = true;
+    ctx.shuttingDown = true;
+    ctx.log('app', 'shutting down');
+    void (async () => {
+      try { callHook(ctx, 'historyClose'); } catch (e) { ctx.log('app', `could not save the history: ${(e as Error).message}`); }
+      this.saveSettings();
+      await Promise.allSettled(this.areas.map((a) => a.stop?.()));
+      await Promise.race([this.host.shutdown(), new Promise((r) => setTimeout(r, 3000))]);
+      this.log.flush();
+      this.log.stop();
+      this.killChildren();
+      if (this.instance?.primary) this.instance.release();
+      this.exit(0);
+    })();
+  }
+
+  killChildren(): void {
+    for (const a of this.areas) { try { a.killNow?.(); } catch { /* ending anyway */ } }
+    try { this.host?.killNow(); } catch { /* ending anyway */ }
+  }
+
+  /** A failed start: the error box, then exit code 1, without the shutdown sequence. */
+  async failStart(e: unknown): Promise<void> {
+    const err = e as { stack?: unknown } | null;
+    const text = err && typeof err === 'object' && err.stack ? String(err.stack) : String(e);
+    this.ctx.log('app', `start failed: ${text}`);
+    this.log?.flush();
+    this.killChildren();
+    const title = startFailureTitle();
+    if (this.desktop) await this.desktop.errorBox(title, text).catch(() => {});
+    else process.stderr.write(`${title}\n${text}\n`);
+    this.exit(1);
+  }
+}
+
+// The state-file write rule lives with the settings store.
+import { atomicWrite as writeAtomic } from './store/atomic.js';
+
+export function markerTime(clock: Clock): string { return new Date(clock.now()).toISOString(); }
+
+/** Writes a marker file holding the time; a failure is ignored. */
+export function writeMarker(path: string, clock: Clock): void {
+  try { writeFileSync(path, markerTime(clock), { mode: 0o600 }); } catch { /* ignored */ }
+}
+
+/** Runs the back end: the steps before ready, then the start-up sequence; a failed start ends with code 1. */
+export async function runApp(o: AppOptions): Promise<App | null> {
+  const app = new App(o);
+  process.on('uncaughtException', (e) => app.uncaught(e));
+  process.on('unhandledRejection', (e) => app.uncaught(e));
+  let loaded = false;
+  try {
+    loaded = await app.load();
+  } catch (e) {
+    await app.failStart(e);
+    return null;
+  }
+  if (!loaded) {
+    (o.exit ?? ((c: number) => process.exit(c)))(0);
+    return null;
+  }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
+  try {
+    await app.startApp();
+  } catch (e) {
+    await app.failStart(e);
+    return null;
+  }
+  return app;
+}
