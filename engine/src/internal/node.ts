@@ -87,6 +87,8 @@ export class Node {
     if (best !== null && best > this.chain.blueScore + 6) return true;
     // Far behind what the back end says the official node has: still catching up.
     if (this.official && this.official.blueScore > this.chain.blueScore + 12 && this.p2p.readyCount() > 0) return true;
+    // Without seeds there is nothing known to catch up with.
+    if (!this.opts.seeds.length) return false;
     return !this.caughtUp;
   }
 

@@ -283,6 +283,7 @@ export class P2P {
   }
 
   private tick(): void {
+    if (this.node.fault === 'silent') return;
     const c = this.node.chain;
     const st = { type: 'status', blueScore: c.blueScore, tips: [...c.tips], count: c.arrival.length, minVersion: this.node.minVersion };
     for (const p of this.peers.values()) if (p.ready) this.send(p, st);

@@ -57,7 +57,14 @@ export class Verifier {
     for (let i = 0; i < checks.length; i += size) {
       const id = this.next++;
       const w = this.workers[this.rr++ % n]!;
-      parts.push(new Promise((res) => { this.waiting.set(id, res); w.postMessage({ id, checks: checks.slice(i, i + size) }); }));
+      const part = checks.slice(i, i + size);
+      parts.push(new Promise((res) => {
+        // A worker that never answers makes its checks fail rather than hang.
+        const t = setTimeout(() => { this.waiting.delete(id); res(part.map(() => 'verification timed out')); }, 120_000);
+        t.unref();
+        this.waiting.set(id, (r) => { clearTimeout(t); res(r); });
+        w.postMessage({ id, checks: part });
+      }));
     }
     return (await Promise.all(parts)).flat();
   }
