@@ -50,12 +50,13 @@ export interface Target { threads: number; reason: string; from: 'rule' | 'idle'
 /** The miner process as the controller uses it. */
 export interface MinerLike {
   readonly running: boolean;
-  readonly stats: MinerStats | null;
+  readonly stats: Record<string, unknown> | null;
   readonly startedAt: number;
   start(options: Record<string, unknown>): void;
   send(message: Record<string, unknown>): void;
   stop(): Promise<void>;
   setAffinity(mask: number | null): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(event: string, fn: (...args: any[]) => void): unknown;
 }
 
@@ -141,7 +142,7 @@ export class MiningController {
   constructor(private readonly d: ControllerDeps) {
     this.events = new MinerEvents({
       ctx: d.ctx, history: d.history, settings: () => d.settings.v, ctl: this.ctl, avx512: d.avx512, engine: d.engine,
-      minerRunning: () => d.miner.running, minerStats: () => d.miner.stats,
+      minerRunning: () => d.miner.running, minerStats: () => d.miner.stats as MinerStats | null,
     });
     const m = d.miner;
     m.on('started', () => {
@@ -163,6 +164,7 @@ export class MiningController {
     });
   }
 
+  private stats(): MinerStats | null { return this.d.miner.stats as MinerStats | null; }
   private get s(): SettingsRecord { return this.d.settings.v; }
   private now(): number { return this.d.ctx.clock.now(); }
 
@@ -238,7 +240,7 @@ export class MiningController {
       }
     }
     if (s.cpuGuard.enabled && count > 0) {
-      const minerCpu = Number(this.d.miner.stats?.cpuPercent) || 0;
+      const minerCpu = Number(this.stats()?.cpuPercent) || 0;
       const nodeCpu = Number(callHook(this.d.ctx, 'nodeCpuPercent')) || 0;
       const other = this.cpuNow.total - minerCpu - nodeCpu;
       ctl.guardCut = nextGuardCut(ctl.guardCut, count, other, s.cpuGuard.threshold);
@@ -335,7 +337,7 @@ export class MiningController {
       set('starting', '');
       return;
     }
-    const st = miner.stats;
+    const st = this.stats();
     if (!st) return;
     if (String(st.address ?? '').toLowerCase() !== active) {
       void this.requestStop('app');
@@ -430,7 +432,7 @@ export class MiningController {
       totals: () => ({ ...history.totals }),
       blocks: () => history.blocks.slice(-50),
       calc: () => this.events.calcNow(),
-      rates: () => rateWindows(miner.running, miner.stats?.rate, history.live, history.totals.peakRate),
+      rates: () => rateWindows(miner.running, this.stats()?.rate as number | undefined, history.live, history.totals.peakRate),
       effort: () => effortNow(history.totals, this.events.estimates()?.attemptsPerBlock, this.now()),
       paused: () => settings.v.paused,
     };
