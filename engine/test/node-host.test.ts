@@ -10,7 +10,7 @@ import { makeParams } from '../src/node/src/params.js';
 import { privateKeyToAddress } from '../src/common/crypto.js';
 import { bytesToHex, fromHex } from '../src/common/bytes.js';
 import { powHash, withNonce, meetsTarget } from '../src/internal/pow.js';
-import { startHost, rpc, health, control, until, cleanup, type Host } from './helpers/nodehost.js';
+import { startHost, rpc, health, control, until, cleanup, unrefHost, type Host } from './helpers/nodehost.js';
 
 const params = makeParams({ chainId: 87870 });
 const GWEI = 10n ** 9n;
@@ -320,11 +320,18 @@ async function startFixed(dir: string, port: number, args: string[]): Promise<Ho
   const lines: string[] = [];
   let buf = '';
   proc.stdout!.on('data', (d: Buffer) => { buf += d; const p = buf.split('\n'); buf = p.pop()!; lines.push(...p); });
+  unrefHost(proc);
   const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
   return {
     proc, url: `http://127.0.0.1:${port}`, port, datadir: dir, lines, messages: [],
     waitLine: (re, ms = 20_000) => until(String(re), async () => lines.find((l) => re.test(l)), ms, 50),
-    async stop() { proc.send({ type: 'shutdown' }); return exited; },
+    async stop() {
+      proc.send({ type: 'shutdown' });
+      const t = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+      const c = await exited;
+      clearTimeout(t);
+      return c;
+    },
   };
 }
 

@@ -44,6 +44,7 @@ export async function startHost(args: string[], opts: { datadir?: string; waitRp
   };
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
+  unrefHost(proc);
   proc.on('message', (m) => messages.push(m as Record<string, unknown>));
   const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
   const waitLine = (re: RegExp, ms = 20_000) => {
@@ -99,6 +100,16 @@ export async function until<T>(what: string, f: () => Promise<T | undefined | nu
     await new Promise((r) => setTimeout(r, every));
   }
   throw new Error(`timed out waiting for ${what}${last ? ': ' + String(last) : ''}`);
+}
+
+/**
+ * A host left running by a failed test must not keep the test process alive: its handles
+ * are unreferenced, and the host stops by itself when its parent's channel closes.
+ */
+export function unrefHost(proc: ChildProcess): void {
+  proc.unref();
+  for (const s of [proc.stdout, proc.stderr]) (s as unknown as { unref?: () => void } | null)?.unref?.();
+  (proc.channel as unknown as { unref?: () => void } | undefined)?.unref?.();
 }
 
 export function cleanup(dir: string): void { rmSync(dir, { recursive: true, force: true }); }
