@@ -21,6 +21,10 @@ declare module '../context.js' {
 }
 
 export const LABEL_MAX = 40;
+export const WALLET_METHODS = [
+  'wallet:new', 'wallet:import', 'wallet:importFile', 'wallet:select', 'wallet:label', 'wallet:unlock', 'wallet:lock',
+  'wallet:password', 'wallet:reveal', 'wallet:backup', 'wallet:remove', 'wallet:autoUnlock', 'wallet:qr',
+] as const;
 export const QR_OPTIONS = { margin: 1, width: 220, color: { dark: '#071014', light: '#e7f4f2' } } as const;
 
 export interface WalletEntry { address: string; unlocked: boolean; label: string; autoUnlock: boolean }
