@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cpuLoad, inSchedule, nextGuardCut, nextHot } from '../../src/main/mining/controller.js';
+import type { EngineLibs } from '../../src/main/engine/loader.js';
 import { ADDR, KEY, rig } from './helpers.js';
 
 const local = (day: number, h: number, m = 0) => new Date(2027, 0, 3 + day, h, m).getTime(); // 2027-01-03 is a Sunday
@@ -86,6 +87,22 @@ describe('thread count', () => {
     assert.deepEqual(t(), { threads: 4, reason: '', from: null });
     s.threads = 20;
     assert.equal(t().threads, 8, 'never more than the logical processors');
+  });
+
+  it('profit rule: holds at 0 threads judged by the rate from before the hold, until the calculator changes', () => {
+    const engine = { scheduledReward: () => 50n * 10n ** 18n, params: {} } as unknown as EngineLibs;
+    const r = rig({ engine });
+    const s = r.settings.v;
+    s.calc = { watts: 1000, pricePerKwh: 1, zrvPrice: 1e-7, currency: 'EUR', stopBelowProfit: true, minProfitPerDay: 0 };
+    r.miner.start({});
+    r.miner.report({ address: ADDR, threads: 4, rate: 50, job: { target: ((1n << 256n) / 2000n - 1n).toString(), blueScore: 1 } });
+    r.history.sample({}, 50, r.clock.now(), 0);
+    assert.deepEqual(r.c.targetThreads(), { threads: 0, reason: 'Below your minimum profit (-23.99 EUR a day)', from: 'rule' });
+    for (let i = 0; i < 6; i++) r.history.sample({}, 0, r.clock.now(), 0);
+    r.miner.report({ address: ADDR, threads: 0, rate: 0, job: { target: ((1n << 256n) / 2000n - 1n).toString(), blueScore: 1 } });
+    assert.equal(r.c.targetThreads().reason, 'Below your minimum profit (-23.99 EUR a day)', 'not the cost alone');
+    s.calc.zrvPrice = 1;
+    assert.deepEqual(r.c.targetThreads(), { threads: 4, reason: '', from: null });
   });
 
   it('idle rule and CPU guard', () => {

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { Ctx } from '../../src/main/context.js';
+import type { EngineLibs } from '../../src/main/engine/loader.js';
 import { MiningController } from '../../src/main/mining/controller.js';
 import type { MinerStats } from '../../src/main/mining/events.js';
 import { History } from '../../src/main/store/history.js';
@@ -45,7 +46,7 @@ export class FakeMiner extends EventEmitter {
 export const ADDR = '0x' + '1'.repeat(40);
 export const KEY = new Uint8Array(32).fill(9);
 
-export function rig(o: { cpus?: number; start?: number } = {}) {
+export function rig(o: { cpus?: number; start?: number; engine?: EngineLibs } = {}) {
   const home = tempHome('tavix-mining-');
   const clock = manualClock(o.start ?? new Date(2027, 0, 4, 12, 0).getTime());
   const ctx: Ctx & { lines: string[] } = testCtx(home, clock, o.cpus ?? 8);
@@ -59,7 +60,7 @@ export function rig(o: { cpus?: number; start?: number } = {}) {
   const keys = new Map<string, Uint8Array>([[ADDR, KEY]]);
   let free = 8 * 1024 ** 3;
   const c = new MiningController({
-    ctx, settings, history, miner, avx512: false, engine: () => null,
+    ctx, settings, history, miner, avx512: false, engine: () => o.engine ?? null,
     key: (a) => (a ? keys.get(a) ?? null : null), freeMemBytes: () => free,
   });
   c.installHooks();
