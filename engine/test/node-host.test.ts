@@ -47,6 +47,7 @@ describe('official-mode node host', () => {
     const hl = await health(h.url);
     for (const k of ['chainHeight', 'blueScore', 'tip', 'tips', 'genesis', 'syncing', 'peers', 'mempool', 'version', 'finalCheckpoint', 'heap', 'p2pBytes']) assert.ok(k in hl, k);
     assert.equal(hl.syncing, false);
+    assert.equal(typeof hl.finalCheckpoint, 'number');
     assert.equal(typeof hl.heap.usedMB, 'number');
     assert.ok(hl.heap.limitMB > 0);
     assert.equal(typeof hl.p2pBytes.in, 'number');

@@ -102,7 +102,7 @@ export class RpcServer {
     const heap = process.memoryUsage();
     const out: Record<string, unknown> = {
       chainHeight: c.height, blueScore: c.blueScore, tip: c.bestTip() || null, tips: [...c.tips], genesis: c.genesis?.hash ?? null,
-      syncing: n.syncing, peers: n.p2p.readyCount(), mempool: c.pool.size, version: n.opts.version, finalCheckpoint: c.finalCheckpoint(),
+      syncing: n.syncing, peers: n.p2p.readyCount(), mempool: c.pool.size, version: n.opts.version, finalCheckpoint: c.finalCheckpoint().number,
       heap: { usedMB: Math.round(heap.heapUsed / 1048576), limitMB: Math.round(getHeapStatistics().heap_size_limit / 1048576) },
       p2pBytes: { in: n.p2p.bytesIn, out: n.p2p.bytesOut }, blocks: c.count, chainId: c.params.chainId,
       mode: n.opts.official ? 'official' : 'full', minVersion: n.minVersion,
