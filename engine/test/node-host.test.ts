@@ -202,6 +202,9 @@ describe('official-mode node host', () => {
     const { request } = await import('node:http');
     const status = await new Promise<number>((res, rej) => request({ host: '127.0.0.1', port: h.port, path: '/health', headers: { host: 'evil.example' } }, (r) => { r.resume(); res(r.statusCode!); }).on('error', rej).end());
     assert.equal(status, 403, 'a foreign Host header is refused');
+    const ctl = await fetch(h.url + '/control', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ action: 'pause' }) });
+    assert.equal(ctl.status, 415, 'controls take JSON only');
+    assert.equal((await (await fetch(h.url + '/control')).json()).paused, false);
     assert.equal((await health(h.url)).version, '1.4.0');
   });
 

@@ -327,6 +327,8 @@ export class RpcServer {
     if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(ra)) return send(res, 403, 'text/plain', 'loopback only\n');
     if (req.method === 'GET') return sendJson(res, 200, { paused: this.node.paused, fault: this.node.fault, minVersion: this.node.minVersion, baseFee: this.node.baseFeeOverride?.toString() ?? null });
     if (req.method !== 'POST') return send(res, 405, 'text/plain', 'method not allowed\n');
+    // JSON only: a page in a browser cannot send that to another origin without asking first.
+    if (!String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) return sendJson(res, 415, { error: 'content type must be application/json' });
     let m: Record<string, unknown>;
     try { m = JSON.parse(await readBody(req, 64 * 1024)); } catch { return sendJson(res, 400, { error: 'a JSON body is expected' }); }
     const n = this.node;
