@@ -191,6 +191,7 @@ export function walletCalls(d: WalletDeps): CallTable {
       const wasActive = settings.v.activeWallet?.toLowerCase() === address;
       if (isActiveRunning(address)) {
         settings.v.miningEnabled = false;
+        save();
         await waitMinerStopped();
       }
       await wallets.remove(address, a?.password);
