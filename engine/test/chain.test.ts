@@ -9,7 +9,7 @@ import { makeParams } from '../src/node/src/params.js';
 import { signTx } from '../src/node/src/tx.js';
 import { privateKeyToAddress } from '../src/common/crypto.js';
 import { bytesToHex } from '../src/common/bytes.js';
-import { Chain, makeGenesis, signBlock, checkShape, txRoot as txRootOf, type Block } from '../src/internal/chain.js';
+import { Chain, makeGenesis, signBlock, checkShape, txRoot as txRootOf, MAX_LAG, type Block } from '../src/internal/chain.js';
 import { BlockStore, HOT_MAX_LINES } from '../src/internal/storage.js';
 
 const params = makeParams({ chainId: 87870 });
@@ -78,6 +78,10 @@ test('blocks that break the rules are refused', () => {
   assert.throws(() => checkShape({ ...good, txs: ['0x02'] }), /transaction root/);
   assert.equal(c.add(good), 'added');
   assert.equal(c.add(good), 'known');
+  // A block on the genesis after more than MAX_LAG blocks would replay the whole state.
+  const old = sim(c, { parents: [g.hash] });
+  for (let i = 0; i < MAX_LAG + 1; i++) c.add(sim(c));
+  assert.throws(() => c.add(old), /too far behind/);
 });
 
 test('block files: compaction keeps the order; an unfinished last line counts as damaged', () => {

@@ -17,6 +17,8 @@ import { withNonce } from './pow.js';
 export const ZERO_ADDRESS = '0x' + '00'.repeat(20);
 export const MAX_PARENTS = 10;
 export const MAX_BLOCK_TXS = 500;
+/** How far below the best tip's blue score a new block may sit. */
+export const MAX_LAG = 1000;
 
 export interface BlockHeader {
   version: number;
@@ -266,6 +268,8 @@ export class Chain {
     if (missing.length) throw Object.assign(new Error('unknown parent'), { missing });
     const pl = this.placement(h.parents);
     if (h.height !== pl.height || h.blueScore !== pl.blueScore) throw new Error('wrong height or blue score');
+    // A block far below the tips would make the whole state be applied again.
+    if (h.blueScore + MAX_LAG < this.blueScore) throw new Error('block too far behind the tips');
     if (h.time > Date.now() + 120_000) throw new Error('block time in the future');
     if (BigInt(h.baseFee) < this.params.minBaseFee) throw new Error('base fee below the floor');
     if (!h.sim && h.grants.length) throw new Error('grants in a mined block');
