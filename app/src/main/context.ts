@@ -97,5 +97,5 @@ export function callHook<K extends keyof Hooks>(
 
 /** One entry of the call table: takes the window's one argument (a record, or nothing). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CallEntry = (arg: any) => unknown;
+export type CallEntry = (arg: any) => any;
 export type CallTable = Record<string, CallEntry>;
