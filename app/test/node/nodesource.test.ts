@@ -75,7 +75,9 @@ test('backup node checks and the route they give', async (t) => {
   const servers = await Promise.all(specs.map(([, b]) => backupServer(b)));
   t.after(() => { for (const s of servers) s.server.close(); });
   const urls = servers.map((s) => s.url);
-  const dead = 'http://127.0.0.1:9';
+  const gone = await backupServer({});
+  gone.server.close();
+  const dead = gone.url;
   const a = testArea(home, { nodeSource: 'official', extraNodes: [...urls, dead], genesis: '0xAa' }, { fake: true });
 
   assert.deepEqual(nodeExtras(a).map((e) => [e.ok, e.reason]), urls.concat(dead).map(() => [false, 'Checking']));
