@@ -1,6 +1,6 @@
 // Proof-of-work performance, printed as ratios in one run (not a test).
 //
-//   node scripts/build.mjs && node --import tsx bench/pow.ts [--seconds 5] [--blocks-seconds 60] [--impls wasm-ref,js]
+//   node scripts/build.mjs && node --import tsx bench/pow.ts [--seconds 5] [--blocks-seconds 60] [--impls wasm-simd,js | none]
 //
 // 1. Reference: Debian's `argon2` command, Argon2d m=2^15 KiB, t=1, p=1, the same salt,
 //    one hash per run; its own printed hashing time (process start not counted).
@@ -23,7 +23,7 @@ function arg(name: string, def: string): string {
 }
 const SECONDS = Number(arg('seconds', '5'));
 const BLOCK_SECONDS = Number(arg('blocks-seconds', '60'));
-const IMPLS = arg('impls', availableImpls().join(',')).split(',');
+const IMPLS = arg('impls', availableImpls().join(',')).split(',').filter((x) => x && x !== 'none');
 
 function physicalCores(): number {
   try {
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     console.log(`\n${results[0]!.impl}: ${f(one)} H/s per thread` + (ref ? `; against the reference ${f(one * ref, 3)}` : ''));
     for (const r of results) console.log(`  ${String(r.threads).padStart(3)} threads: ${f(r.rate, 1).padStart(8)} H/s; scaling ${f(r.rate / (one * r.threads), 3)}`);
   }
-  if (ref) console.log(`\nbest per thread against the reference: ${f(best * ref, 3)} (goal 0.9)`);
+  if (ref && best > 0) console.log(`\nbest per thread against the reference: ${f(best * ref, 3)} (goal 0.9)`);
   if (BLOCK_SECONDS > 0) await blocks();
 }
 

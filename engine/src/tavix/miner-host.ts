@@ -10,7 +10,7 @@
 // then wiped; it is never logged, printed, written or passed on.
 import { availableParallelism, setPriority } from 'node:os';
 import { bytesToHex, fromHex } from '../common/bytes.js';
-import { privateKeyToAddress } from '../common/crypto.js';
+import { keccak256, privateKeyToAddress } from '../common/crypto.js';
 import { openHasher, type PowHasher } from '../internal/hash-impl.js';
 import { PowPool, type FoundWork } from '../internal/pow-pool.js';
 import { meetsTarget, withNonce } from '../internal/pow.js';
@@ -129,21 +129,23 @@ async function onFound(w: FoundWork): Promise<void> {
   const job = current;
   if (!job || job.local !== w.job || submittedFor === w.job || !hasher || !jobs) return;
   // The host checks the work with its own hasher before it goes out.
-  const h = hasher.hash(withNonce(fromHex(job.prefix), BigInt(w.nonce)));
+  const header = withNonce(fromHex(job.prefix), BigInt(w.nonce));
+  const h = hasher.hash(header);
   if ('0x' + bytesToHex(h) !== w.hash || !meetsTarget(h, BigInt(job.target))) {
     log(`a hash thread reported work that does not check out (nonce ${w.nonce}); dropped`);
     return;
   }
   submittedFor = w.job;
   found++;
-  const rec: BlockRecord = { at: Date.now(), node: job.url, status: 'pending', blueScore: job.blueScore, hash: null };
+  // The block's hash is keccak-256 of its header until the node names it.
+  const rec: BlockRecord = { at: Date.now(), node: job.url, status: 'pending', blueScore: job.blueScore, hash: '0x' + bytesToHex(keccak256(header)) };
   blocks.push(rec);
   trimBlocks();
   log(`block found at blue score ${job.blueScore}; sending it to ${job.url}`);
   try {
     const r = await jobs.submit(job, w.nonce);
     rec.status = r.status;
-    rec.hash = r.hash ?? null;
+    if (r.hash) rec.hash = r.hash;
     if (r.reason) rec.reason = r.reason;
   } catch (e) {
     rec.status = 'unsent';
