@@ -258,3 +258,46 @@ test('benchmark: run sent on ready, events passed on, exit code decides', { time
   t.after(() => cleanup(missing));
   await assert.rejects(runBenchmark(missing, [1], 1, null, () => {}), { message: 'the benchmark stopped with code 1' });
 });
+
+test('own node: a host that ignores shutdown is killed after 25 s; a host that cannot run restarts after its wait', { timeout: 30_000 }, async (t) => {
+  const dir = tempDir('fake-node');
+  mkdirSync(join(dir, 'tavix'));
+  writeFileSync(join(dir, 'tavix', 'node-host.js'), `
+    console.log('2027-01-01T00:00:00.000Z HTTP/RPC and explorer on http://127.0.0.1:1');
+    console.error('2027-01-01T00:00:00.000Z something went wrong');
+    process.on('message', () => {});
+    setInterval(() => {}, 1000);
+  `);
+  t.after(() => cleanup(dir));
+  const clock = manualClock(Date.now());
+  const base = await freeBase();
+  const cfg = (): NodeConfig => ({ dataDir: join(dir, 'data'), httpPort: base, listen: true, p2pPort: 1, heapMB: 64, extraSeeds: '' });
+  const node = new NodeProcess(dir, cfg, { clock });
+  const logs: string[] = [];
+  node.on('log', (_s: string, l: string) => logs.push(l));
+  await node.start();
+  await until('running', async () => node.status === 'running' && node.lastError !== null, 10_000);
+  assert.equal(node.lastError, 'something went wrong');
+  const stopped = node.stop();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(node.status, 'stopping');
+  clock.advance(24_999);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(node.status, 'stopping');
+  clock.advance(1);
+  await stopped;
+  assert.equal(node.status, 'stopped');
+
+  const empty = tempDir('no-node');
+  t.after(() => cleanup(empty));
+  const broken = new NodeProcess(empty, () => ({ ...cfg(), dataDir: join(empty, 'data') }), { clock });
+  const notes: string[] = [];
+  broken.on('log', (_s: string, l: string) => notes.push(l));
+  await broken.start();
+  await until('exit', async () => broken.status === 'crashed', 10_000);
+  assert.equal(notes.at(-1), 'node exited (code 1); restarting in 5 s');
+  await broken.stop();
+  assert.equal(broken.status, 'stopped');
+  clock.advance(10_000);
+  assert.equal(broken.proc, null, 'a stop during the wait cancels the start');
+});
