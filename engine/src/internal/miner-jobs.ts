@@ -18,6 +18,27 @@ export interface MinerJob {
   url: string;
 }
 
+/** A block the miner found and sent, as its stats report it. */
+export interface BlockRecord {
+  /** When it was found, ms. */
+  at: number;
+  /** The node it was sent to. */
+  node: string;
+  /** "pending", "added", "known", or the word of a refusal. */
+  status: string;
+  blueScore: number | null;
+  hash: string | null;
+  reason?: string;
+}
+
+/** Keeps every pending record and the last `keep` settled ones, in their order. */
+export function trimBlockRecords(blocks: BlockRecord[], keep: number): void {
+  let settled = blocks.filter((b) => b.status !== 'pending').length;
+  for (let i = 0; i < blocks.length && settled > keep; ) {
+    if (blocks[i]!.status !== 'pending') { blocks.splice(i, 1); settled--; } else i++;
+  }
+}
+
 export interface SubmitResult { status: string; hash?: string; reason?: string }
 
 export interface JobSourceOptions {

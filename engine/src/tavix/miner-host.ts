@@ -14,18 +14,10 @@ import { keccak256, privateKeyToAddress } from '../common/crypto.js';
 import { openHasher, type PowHasher } from '../internal/hash-impl.js';
 import { PowPool, type FoundWork } from '../internal/pow-pool.js';
 import { meetsTarget, withNonce } from '../internal/pow.js';
-import { JobSource, type MinerJob } from '../internal/miner-jobs.js';
+import { JobSource, trimBlockRecords, type BlockRecord, type MinerJob } from '../internal/miner-jobs.js';
 
 type Msg = { type?: unknown; [k: string]: unknown };
 
-export interface BlockRecord {
-  at: number;
-  node: string;
-  status: string;
-  blueScore: number | null;
-  hash: string | null;
-  reason?: string;
-}
 
 const PRIORITY_NICE: Record<string, number> = { idle: 19, low: 10, normal: 0, high: -10 };
 const STATS_MS = 1000;
@@ -119,10 +111,7 @@ function onJob(job: MinerJob | null): void {
 }
 
 function trimBlocks(): void {
-  let done = blocks.filter((b) => b.status !== 'pending').length;
-  for (let i = 0; i < blocks.length && done > KEEP_DONE_BLOCKS; ) {
-    if (blocks[i]!.status !== 'pending') { blocks.splice(i, 1); done--; } else i++;
-  }
+  trimBlockRecords(blocks, KEEP_DONE_BLOCKS);
 }
 
 async function onFound(w: FoundWork): Promise<void> {
