@@ -197,6 +197,14 @@ describe('miner host', { concurrency: true }, () => {
     assert.equal((await h.exited).code, 0);
   });
 
+  test('a miner whose parent goes away (the channel closes) stops hashing and exits', async () => {
+    const n = await node({ chance: 0 });
+    const h = await miner({ urls: [n.url] });
+    await h.stats((m) => m.attempts > 0);
+    h.proc.disconnect();
+    assert.equal((await h.exited).code, 0);
+  });
+
   test('a start it cannot use ends with fatal and code 1, without the key in any output', async () => {
     const cases: [Record<string, unknown>, RegExp][] = [
       [{ key: [1, 2, 3] }, /32 byte values/],
