@@ -11,9 +11,9 @@ import { AppLock } from './applock.js';
 import { CallRegistry, handleCall, sysCalls } from './calls.js';
 import { callHook, createContext, type Clock, type Ctx, type TimerHandle } from './context.js';
 import { loadEngine, probeCpu, readEngineVersion, type EngineLibs, type EngineVersion } from './engine/loader.js';
-import { ensureDataFolder, lowMemory, appVersion } from './firstrun.js';
+import { ensureDataFolder, lowMemory, appVersion } from './startup.js';
 import { applyLanguageSetting, currentLanguage, gatherPreferences, installLanguage, startFailureTitle, TM } from './i18n.js';
-import { createLog, logCalls, type Log } from './log.js';
+import { createLog, lineOf, logCalls, type Log } from './log.js';
 import { dataHome } from './platform/datahome.js';
 import { openDesktop, type Desktop, type Tray } from './platform/desktop/index.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
@@ -23,6 +23,8 @@ import { Settings } from './store/settings.js';
 import { settingsCalls } from './store/setters.js';
 import { allowedInApp, AppWindow } from './window.js';
 import { createFacilities, type Facilities } from './facilities.js';
+import { createMiningArea, type MiningArea } from './mining/area.js';
+import { createBenchmarks } from './mining/benchmark.js';
 
 declare module './context.js' {
   interface Hooks {
@@ -96,6 +98,7 @@ export class App {
   tray: Tray | null = null;
   engine: EngineLibs | null = null;
   facilities!: Facilities;
+  mining!: MiningArea;
   engineVersion: EngineVersion = { version: '?', commit: '' };
   version: string;
   lowMem = false;
@@ -155,6 +158,12 @@ export class App {
     // 18 (early). The log, so that everything below is recorded.
     mkdirSync(join(ctx.home, 'logs'), { recursive: true, mode: 0o700 });
     this.log = createLog(ctx, { send: (channel, entries) => this.host?.send(channel as 'log', entries) });
+    // The same lines, already redacted, on standard output for whoever started the program.
+    process.stdout.on('error', () => { /* a closed terminal does not stop the app */ });
+    ctx.log = (source, text) => {
+      const e = this.log.write(source, text);
+      try { process.stdout.write(`${lineOf(e)}\n`); } catch { /* no terminal */ }
+    };
     // 7. Settings (the history comes with its area).
     this.settings = new Settings(join(ctx.home, 'settings.json'), {
       pc: { cpus: ctx.cpus, totalMemBytes: totalmem() },
@@ -230,6 +239,16 @@ export class App {
     this.addCalls(this.facilities.calls);
     this.snapshot.provide(this.facilities.sources);
     this.areas.push({ name: 'facilities', start: () => this.facilities.start(), stop: async () => this.facilities.stop() });
+    // Wallets, the mining controller, the miner's events and the mining history.
+    this.mining = createMiningArea({
+      ctx, settings: this.settings, engine: () => this.engine, avx512: this.cpuHasAvx512,
+      dialogs: () => this.desktop?.dialogs ?? null, secure: () => this.desktop?.secureStore ?? null,
+    });
+    this.addCalls(this.mining.calls);
+    this.areas.push(this.mining.area);
+    const bench = createBenchmarks({ ctx, settings: this.settings, ctl: this.mining.mining.controller.ctl, send: (ch, m) => this.host.send(ch, m) });
+    this.addCalls(bench.calls);
+    this.areas.push({ name: 'benchmark', stop: async () => bench.cancel(), killNow: () => bench.cancel() });
     // 20. The call channel.
     this.addCalls(this.lock.calls());
     this.addCalls(settingsCalls({ ctx, settings: this.settings, dialogs: () => this.dialogs() }));
@@ -320,6 +339,7 @@ export class App {
       platform: ctx.platform,
     });
     ctx.hooks.idleSeconds = () => this.desktop!.idle.seconds();
+    ctx.hooks.onBattery = () => this.desktop?.power.onBattery() ?? false;
     // 1. The language.
     installLanguage(ctx, {
       setting: () => this.settings.v.language,

@@ -1,0 +1,245 @@
+// The built back end as a real process with its real window (headless), attached
+// through the window's debugging port: start-up, the call channel's checks, the
+// app lock, the snapshot push, the tray, a second start and the shutdown.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { AppLock } from '../../src/main/applock.js';
+import { createContext } from '../../src/main/context.js';
+import { fakeWatcher, connect, startBus, stopAll } from '../helpers/bus.js';
+import { browsersUsing, freePort, killAll, ROOT, waitFor } from '../window/helpers.js';
+import { Variant } from 'dbus-next';
+
+const ENTRY = join(ROOT, 'app/build/main/index.js');
+const ENGINE = join(ROOT, 'app/build/engine');
+const PREFIX = "Error invoking remote method 'call': Error: ";
+
+interface Run { proc: ChildProcess; out: () => string; exit: Promise<number | null>; port: number }
+
+/** A data folder whose settings point every node address at a dead local port. */
+function home(base: string, name: string): string {
+  const h = join(base, name);
+  mkdirSync(h, { recursive: true, mode: 0o755 });
+  writeFileSync(join(h, 'settings.json'), JSON.stringify({ nodeSource: 'official', publicRpc: 'http://127.0.0.1:9', explorer: 'http://127.0.0.1:9' }));
+  return h;
+}
+
+async function start(h: string, env: Record<string, string | undefined> = {}): Promise<Run> {
+  const port = await freePort();
+  let out = '';
+  const e: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZORVEL_TAVIX_HOME: h,
+    ZORVEL_TAVIX_HEADLESS: '1',
+    ZORVEL_TAVIX_DEVTOOLS_PORT: String(port),
+    TAVIX_TESTING: '1',
+    ...env,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete e[k];
+  const proc = spawn(process.execPath, [ENTRY], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (b) => { out += b; });
+  proc.stderr!.on('data', (b) => { out += b; });
+  const exit = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  return { proc, out: () => out, exit, port };
+}
+
+async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
+  const end = Date.now() + 20_000;
+  let browser: Browser;
+  for (;;) {
+    try { browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`); break; } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('file:')), 15_000, 'the app page');
+  await page.waitForFunction(() => typeof (window as unknown as { tavix?: unknown }).tavix === 'object');
+  // Every state push from now on, with the time it arrived.
+  await page.evaluate(() => {
+    const w = window as unknown as { tavix: { on(c: string, f: (s: unknown) => void): void }; __states: Array<{ at: number; s: unknown }> };
+    w.__states = [];
+    w.tavix.on('state', (s) => w.__states.push({ at: Date.now(), s }));
+  });
+  return { browser, page };
+}
+
+/** Calls a method from the page; answers {ok} or {err} with the bridge's message. */
+function call(page: Page, method: string, arg?: unknown): Promise<{ ok?: unknown; err?: string }> {
+  return page.evaluate(async ([m, a]) => {
+    try {
+      const t = (window as unknown as { tavix: { call(m: string, a?: unknown): Promise<unknown> } }).tavix;
+      return { ok: await (a === undefined ? t.call(m as string) : t.call(m as string, a)) };
+    } catch (e) { return { err: (e as Error).message }; }
+  }, [method, arg] as const);
+}
+
+const lastState = (page: Page) => page.evaluate(() => {
+  const s = (window as unknown as { __states: Array<{ s: unknown }> }).__states;
+  return s.length ? s[s.length - 1]!.s as Record<string, unknown> : null;
+});
+
+describe('the built back end with its window', () => {
+  const base = mkdtempSync(join(tmpdir(), 'tavix-spine-'));
+  const runs: Run[] = [];
+  after(async () => {
+    for (const r of runs) r.proc.kill('SIGKILL');
+    killAll(browsersUsing(base));
+    await stopAll();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  test('locked start: refusal order, the locked snapshot, unlock, lock pushes at once, password removal', async () => {
+    const h = home(base, 'locked');
+    const ctx = createContext({ home: h, engineDir: ENGINE });
+    new AppLock(ctx, (p, t) => writeFileSync(p, t, { mode: 0o600 })).setPassword({ next: 'correct horse' });
+    const run = await start(h, { DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(run);
+    const { browser, page } = await attach(run.port);
+
+    assert.deepEqual(await call(page, 'toString'), { err: `${PREFIX}unknown call toString` }, 'the method check comes first');
+    assert.deepEqual(await call(page, 'settings:set', { theme: 'light' }), { err: `${PREFIX}the app is locked` });
+    await waitFor(async () => (await lastState(page)) !== null, 5000, 'a state push');
+    assert.deepEqual(await lastState(page), { locked: true, theme: 'dark' }, 'the locked snapshot is exactly locked and theme');
+
+    assert.deepEqual(await call(page, 'app:unlock', { password: 'nope' }), { err: `${PREFIX}wrong password` });
+    assert.deepEqual(await call(page, 'app:unlock', { password: 'correct horse' }), { ok: true });
+    const open = await waitFor(async () => { const s = await lastState(page); return s && s.locked === false ? s : null; }, 5000, 'an unlocked snapshot');
+    assert.equal(open.ready, true);
+    assert.equal(open.appProtected, true);
+    assert.equal((open.engine as { version: string }).version, JSON.parse(readFileSync(join(ENGINE, 'tavix/engine.json'), 'utf8')).version);
+
+    // app:lock pushes the locked form at once, well before the next 1-s tick could.
+    const before = await page.evaluate(() => (window as unknown as { __states: unknown[] }).__states.length);
+    const t0 = await page.evaluate(() => Date.now());
+    assert.deepEqual(await call(page, 'app:lock'), { ok: true });
+    const pushed = await page.evaluate(([n]) => (window as unknown as { __states: Array<{ at: number; s: unknown }> }).__states.slice(n as number), [before]);
+    const firstLocked = pushed.find((p) => (p.s as { locked?: boolean }).locked === true);
+    assert.ok(firstLocked, 'a locked snapshot arrived with the lock call');
+    assert.ok(firstLocked.at - t0 < 900);
+    assert.deepEqual(firstLocked.s, { locked: true, theme: 'dark' });
+
+    assert.deepEqual(await call(page, 'app:unlock', { password: 'correct horse' }), { ok: true });
+    assert.deepEqual(await call(page, 'app:password', { current: 'correct horse', next: 'short' }), { err: `${PREFIX}choose a password of at least 8 characters` });
+    assert.deepEqual(await call(page, 'app:password', { current: 'correct horse', next: '' }), { ok: true });
+    assert.deepEqual(await call(page, 'app:lock'), { err: `${PREFIX}set an app password in Settings first` });
+    await browser.close().catch(() => {});
+
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exit, 0);
+    assert.match(run.out(), /\[app\] shutting down/);
+    assert.match(readFileSync(join(h, 'logs', `tavix-${new Date().toISOString().slice(0, 10)}.log`), 'utf8'), /app password removed/);
+    await waitFor(() => browsersUsing(h).length === 0, 10_000, 'no browser left');
+  });
+
+  test('while the engine loads only app:unlock is served; a missing engine.json gives version "?"', async () => {
+    // A copy of the engine whose wallet library takes a while to load, and without its version file.
+    const slow = join(base, 'slow-engine');
+    cpSync(ENGINE, slow, { recursive: true });
+    rmSync(join(slow, 'tavix/engine.json'));
+    const wallet = join(slow, 'miner/src/wallet.js');
+    writeFileSync(wallet, `await new Promise((r) => setTimeout(r, 4000));\n${readFileSync(wallet, 'utf8')}`);
+    const h = home(base, 'slow');
+    const run = await start(h, { ZORVEL_TAVIX_ENGINE_DIR: slow, DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(run);
+    const { browser, page } = await attach(run.port);
+    assert.deepEqual(await call(page, 'settings:set', { theme: 'light' }), { err: `${PREFIX}the app is still starting` });
+    assert.deepEqual(await call(page, 'app:unlock', { password: '' }), { ok: true });
+    const notReady = await waitFor(() => lastState(page), 5000, 'a state push');
+    assert.equal(notReady.ready, false);
+    assert.deepEqual(notReady.wallets, []);
+    assert.equal(notReady.activeUnlocked, false);
+    const ready = await waitFor(async () => { const s = await lastState(page); return s?.ready ? s : null; }, 15_000, 'ready');
+    assert.deepEqual(ready.engine, { version: '?', commit: '' });
+    assert.match(run.out(), /ZORVEL Tavix \S+, engine \? \(\), \d+ logical processors/);
+    await browser.close().catch(() => {});
+    run.proc.kill('SIGINT');
+    assert.equal(await run.exit, 0);
+  });
+
+  test('a missing engine folder ends in the start-failure box and exit code 1', async () => {
+    const h = home(base, 'noengine');
+    const missing = join(base, 'no-such-engine');
+    const run = await start(h, { ZORVEL_TAVIX_ENGINE_DIR: missing, ZORVEL_TAVIX_DEVTOOLS_PORT: undefined, DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(run);
+    assert.equal(await run.exit, 1);
+    assert.match(run.out(), /ZORVEL Tavix could not start/);
+    assert.ok(run.out().includes(join(missing, 'miner/src/wallet.js')), 'the error names the missing library');
+    await waitFor(() => browsersUsing(h).length === 0, 10_000, 'no browser left after a failed start');
+  });
+
+  test('data folder 0700, a second start shows the first window and exits 0, a killed run does not block the next', async () => {
+    const h = home(base, 'second');
+    statSync(h);
+    const first = await start(h, { DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(first);
+    let conn = await attach(first.port);
+    assert.equal(statSync(h).mode & 0o777, 0o700, 'the data folder is tightened to 0700');
+    const cdp = await conn.page.context().newCDPSession(conn.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const second = await start(h, { DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(second);
+    assert.equal(await second.exit, 0);
+    await waitFor(async () => {
+      const b = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+      return b.bounds.windowState === 'normal';
+    }, 5000, 'the first window to come back');
+    await conn.browser.close().catch(() => {});
+
+    first.proc.kill('SIGKILL');
+    await first.exit;
+    await waitFor(() => browsersUsing(h).length === 0, 10_000, 'the orphaned browser to end');
+    const next = await start(h, { DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(next);
+    conn = await attach(next.port);
+    await conn.browser.close().catch(() => {});
+    next.proc.kill('SIGTERM');
+    assert.equal(await next.exit, 0);
+    assert.ok(existsSync(join(h, 'settings.json')));
+  });
+
+  test('the tray menu and tooltip follow mining on and off', async () => {
+    const bus = await startBus();
+    const watcher = await fakeWatcher(bus.address);
+    const client = await connect(bus.address);
+    const h = home(base, 'tray');
+    const run = await start(h, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    runs.push(run);
+    const { browser, page } = await attach(run.port);
+    await watcher.waitForItems(1, 15_000);
+    const service = watcher.items[0]!.service;
+    const unv = (v: unknown): unknown => (v instanceof Variant ? unv(v.value) : v);
+    const menu = async () => {
+      const [, root] = await client.call({ destination: service, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'GetLayout', signature: 'iias', body: [0, -1, []] });
+      return (root as [number, unknown, unknown[]])[2].map((v) => {
+        const [, props] = unv(v) as [number, Record<string, unknown>];
+        const p = Object.fromEntries(Object.entries(props).map(([k, x]) => [k, unv(x)]));
+        return p.type === 'separator' ? '-' : `${p.label}${p.enabled === false ? ' (off)' : ''}`;
+      });
+    };
+    const tooltip = async () => {
+      const [v] = await client.call({ destination: service, path: '/StatusNotifierItem', interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: ['org.kde.StatusNotifierItem', 'ToolTip'] });
+      const t = unv(v) as unknown[];
+      return `${t[2]}\n${t[3]}`;
+    };
+    await waitFor(async () => (await menu()).length === 6, 10_000, 'the tray menu');
+    assert.deepEqual(await menu(), ['ZORVEL Tavix: not mining (off)', '-', 'Open', 'Start mining (off)', '-', 'Quit']);
+    assert.equal(await tooltip(), 'ZORVEL Tavix\nNot mining');
+
+    const made = await call(page, 'wallet:new', { password: 'wallet password 1', label: 'tray' });
+    assert.match(String(made.ok), /^0x[0-9a-f]{40}$/, JSON.stringify(made));
+    await call(page, 'wallet:unlock', { address: made.ok, password: 'wallet password 1' });
+    await waitFor(async () => (await menu())[3] === 'Start mining', 10_000, '"Start mining" enabled once the wallet is unlocked');
+    assert.deepEqual(await call(page, 'mining:start'), { ok: true });
+    await waitFor(async () => (await menu())[3] === 'Stop mining', 10_000, '"Stop mining" while mining is on');
+    assert.deepEqual(await call(page, 'mining:stop'), { ok: true });
+    await waitFor(async () => (await menu())[3] === 'Start mining', 10_000, '"Start mining" again');
+    await browser.close().catch(() => {});
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exit, 0);
+  });
+});
