@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { MAX_ANSWER_BYTES, getJson, rpcAt } from '../../src/main/node/rpc.js';
+import { nodeConfig } from '../../src/main/node/state.js';
 import { hexToDecimal, nodeCalls, pollHealth, pollPeers, pollSlow, pollPublic } from '../../src/main/node/polls.js';
 import { cleanup, tempDir } from '../../../engine/test/helpers/nodehost.js';
 import { pretendRunning, testArea, type TestArea } from './helpers.js';
@@ -235,4 +236,14 @@ test('data folder calls: open only a folder, choose, cancel', async (t) => {
   assert.deepEqual(opened, [dir]);
   const native = await calls['node:native']!(undefined) as { available: unknown; kind: unknown; largePages: unknown };
   assert.deepEqual([native.available, typeof native.kind, native.largePages], [false, 'string', false]);
+});
+
+test('node configuration from the settings: seed from the official address, the monitoring port passed over while on', () => {
+  const a = testArea(home, { publicRpc: 'https://rpc.example.org', dataDir: null, extraSeeds: 'ws://x:1', remote: { enabled: true, port: 8771 } }, { fake: true });
+  assert.deepEqual(nodeConfig(a.ctx, a.settings.v), {
+    dataDir: join(home, 'node-data'), httpPort: 8770, listen: false, p2pPort: 39870, heapMB: 256, extraSeeds: 'ws://x:1',
+    officialSeed: 'wss://rpc.example.org/p2p', avoidPort: 8771,
+  });
+  a.settings.v.remote = { enabled: false, port: 8771 };
+  assert.equal(nodeConfig(a.ctx, a.settings.v).avoidPort, null);
 });

@@ -47,7 +47,6 @@ export async function rpcAt(address: string, method: string, params: unknown[] =
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
       signal: AbortSignal.timeout(timeoutMs),
-      redirect: 'error',
     });
     status = res.status;
     text = await readCapped(res, address);
@@ -69,7 +68,7 @@ export async function getJson(address: string, timeoutMs = 10_000): Promise<unkn
   let text: string;
   let status: number;
   try {
-    const res = await fetch(address, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    const res = await fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
     status = res.status;
     if (status < 200 || status > 299) {
       await res.body?.cancel().catch(() => {});
