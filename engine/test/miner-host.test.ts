@@ -167,7 +167,8 @@ describe('miner host', { concurrency: true }, () => {
   });
 
   test('waits while its node syncs, takes a new job when the tip changes and at the refresh', async () => {
-    const n = await node({ chance: 0, syncing: true });
+    // The node's clock is ten minutes behind: job ages still count from when the miner took them.
+    const n = await node({ chance: 0, syncing: true, clockSkewMs: -600_000 });
     const h = await miner({ urls: [n.url], refresh: 3 });
     let s = await h.stats((m) => m.waiting === true);
     assert.equal(s.job, undefined);

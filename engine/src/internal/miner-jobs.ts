@@ -12,8 +12,10 @@ export interface MinerJob {
   parents: string[];
   memoryKiB: number;
   iterations: number;
-  /** When the node made the job, ms (when it was received, if the node does not say). */
-  createdAt: number;
+  /** When the node says it made the job, ms, or null. */
+  createdAt: number | null;
+  /** When this miner took the job, ms, by its own clock (a job's age counts from here). */
+  receivedAt: number;
   /** The node it came from. */
   url: string;
 }
@@ -104,8 +106,8 @@ function readJob(r: unknown, url: string, now: number): MinerJob {
     parents: Array.isArray(o.parents) ? o.parents.filter((p): p is string => typeof p === 'string') : [],
     memoryKiB: num(o.memoryKiB) ?? 32768,
     iterations: num(o.iterations) ?? 1,
-    // A node clock ahead of ours would give a negative age; never later than now.
-    createdAt: created !== null && created > 0 ? Math.min(created, now) : now,
+    createdAt: created,
+    receivedAt: now,
     url,
   };
 }
@@ -115,7 +117,7 @@ export class JobSource {
   waiting = false;
   private index = -1;
   private urls: string[];
-  private job: (MinerJob & { receivedAt: number }) | null = null;
+  private job: MinerJob | null = null;
   private tipKey = '';
   private fresh = false;
   private busy = false;
@@ -280,7 +282,7 @@ export class JobSource {
   }
 
   private setJob(job: MinerJob | null): void {
-    this.job = job ? { ...job, receivedAt: this.now() } : null;
+    this.job = job;
     this.opts.onJob(job);
   }
 }

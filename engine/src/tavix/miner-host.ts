@@ -189,7 +189,8 @@ function stats(): Record<string, unknown> {
         target: job.target,
         blueScore: job.blueScore,
         parents: job.parents,
-        ageSeconds: Math.max(0, (now - job.createdAt) / 1000),
+        // By the miner's own clock: a node's clock that is off does not age the job.
+        ageSeconds: Math.max(0, (now - job.receivedAt) / 1000),
         memoryKiB: job.memoryKiB,
         iterations: job.iterations,
       },

@@ -16,6 +16,8 @@ export interface FakeNodeOptions {
   syncing?: boolean;
   /** Answer every good submission with this status instead of adding the block. */
   refuseWith?: { status: string; reason: string } | null;
+  /** The node's clock is this far off, ms (its jobs' createdAt). */
+  clockSkewMs?: number;
 }
 
 export class FakeJobNode {
@@ -26,6 +28,7 @@ export class FakeJobNode {
   target: bigint;
   syncing: boolean;
   refuseWith: { status: string; reason: string } | null;
+  clockSkewMs: number;
   tips: string[];
   blueScore = 0;
   jobs = new Map<string, FakeJob>();
@@ -43,6 +46,7 @@ export class FakeJobNode {
     this.target = BigInt(Math.floor((o.chance ?? 0.3) * 2 ** 32)) << 224n;
     this.syncing = o.syncing ?? false;
     this.refuseWith = o.refuseWith ?? null;
+    this.clockSkewMs = o.clockSkewMs ?? 0;
     this.server = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => { body += c; });
@@ -87,7 +91,7 @@ export class FakeJobNode {
         this.workFor.push(miner);
         const job: FakeJob = { jobId: randomBytes(8).toString('hex'), prefix: '0x' + randomBytes(40).toString('hex') + miner.slice(2), parents: [...this.tips], miner, blueScore: this.blueScore + 1 };
         this.jobs.set(job.jobId, job);
-        return { jobId: job.jobId, prefix: job.prefix, target: '0x' + this.target.toString(16).padStart(64, '0'), blueScore: job.blueScore, height: job.blueScore, parents: job.parents, memoryKiB: 32768, iterations: 1, createdAt: Date.now() };
+        return { jobId: job.jobId, prefix: job.prefix, target: '0x' + this.target.toString(16).padStart(64, '0'), blueScore: job.blueScore, height: job.blueScore, parents: job.parents, memoryKiB: 32768, iterations: 1, createdAt: Date.now() + this.clockSkewMs };
       }
       case 'zrv_submitWork': {
         const [jobId, nonce] = params as [string, string];
