@@ -425,16 +425,16 @@ export class ChromiumWindowHost implements WindowHost {
     if (!args || args.length !== 2 || args[0]?.value !== this.marker || !args[1]?.objectId) return;
     const c = r.contexts.get(key(s, Number(p.executionContextId)));
     if (!c) return;
+    // Usable at once (an answer may be ready before the handle below is).
+    c.receiver = args[1].objectId;
     try {
       // Keep our own handle: the console's handles go when the console is cleared.
       const res = await r.cdp.send('Runtime.callFunctionOn', {
         objectId: args[1].objectId, functionDeclaration: 'function(){return this}', objectGroup: 'tavix-bridge',
       }, s);
       const obj = res.result as { objectId?: string } | undefined;
-      c.receiver = obj?.objectId ?? args[1].objectId;
-    } catch {
-      c.receiver = args[1].objectId;
-    }
+      if (obj?.objectId) c.receiver = obj.objectId;
+    } catch { /* keep the console's handle */ }
   }
 
   private async onCall(r: Run, s: string, p: Record<string, unknown>): Promise<void> {
@@ -454,6 +454,7 @@ export class ChromiumWindowHost implements WindowHost {
       this.once('context', 'a call came from a page context the window does not know; it is ignored');
       return;
     }
+    if (!r.frames.has(key(c.session, c.frameId))) await this.readFrames(r, c.session);
     const sender: Sender = {
       trusted: this.isTrusted(r, c),
       url: r.frames.get(key(c.session, c.frameId)) ?? '',
@@ -468,6 +469,20 @@ export class ChromiumWindowHost implements WindowHost {
       answer = toJson({ id: msg.id, ok: false, message });
     }
     this.deliver(r, c, answer);
+  }
+
+  /** Fills in the frames' addresses from the frame tree (when a call comes before the frame's news). */
+  private async readFrames(r: Run, session: string): Promise<void> {
+    type Tree = { frame?: { id?: string; url?: string }; childFrames?: Tree[] };
+    try {
+      const res = await r.cdp.send('Page.getFrameTree', {}, session);
+      const walk = (t: Tree | undefined): void => {
+        if (!t) return;
+        if (t.frame?.id && !r.frames.has(key(session, t.frame.id))) r.frames.set(key(session, t.frame.id), String(t.frame.url ?? ''));
+        for (const ch of t.childFrames ?? []) walk(ch);
+      };
+      walk(res.frameTree as Tree | undefined);
+    } catch { /* the sender stays unknown, and so untrusted */ }
   }
 
   private deliver(r: Run, c: Context, text: string): void {
