@@ -19,6 +19,8 @@ test('measures each thread count in order and exits 0', async () => {
   const runs: [Record<string, unknown>, string][] = [
     [{ threads: [1, 3, 2], seconds: 1 }, AUTO_ORDER[0]!],
     [{ threads: [1], seconds: 1, impl: 'js' }, 'js'],
+    // No native build: the fastest that exists runs and says so in `impl`.
+    [{ threads: [1], seconds: 1, impl: 'native' }, AUTO_ORDER[0]!],
   ];
   await Promise.all(runs.map(async ([run, impl]) => {
     const h = await bench(run);
@@ -26,6 +28,7 @@ test('measures each thread count in order and exits 0', async () => {
     const seen = h.messages.filter((m) => m.type === 'progress' || m.type === 'result');
     const counts = run.threads as number[];
     assert.deepEqual(seen.map((m) => [m.type, m.threads]), counts.flatMap((n) => [['progress', n], ['result', n]]));
+    assert.deepEqual(new Set(h.messages.map((m) => m.type)), new Set(['ready', 'progress', 'result']));
     for (const r of h.of('result')) {
       assert.equal(r.impl, impl);
       assert.ok(r.rate > 0, JSON.stringify(r));

@@ -54,14 +54,15 @@ async function run(m: Msg): Promise<void> {
     process.exit(2);
   }
   const { hasher, notes } = openHasher(typeof m.impl === 'string' ? m.impl : 'auto');
-  for (const n of notes) send({ type: 'log', line: n });
+  // Notes go to standard error: the run's messages are progress and result only.
+  for (const n of notes) process.stderr.write(n + '\n');
   const impl = hasher.name;
   let failure: string | null = null;
   const pool = new PowPool({
     workerUrl: WORKER_URL,
     impl,
     onFound: () => { /* a target no hash meets */ },
-    onLog: (line) => send({ type: 'log', line }),
+    onLog: (line) => process.stderr.write(line + '\n'),
     onFatal: (message) => { failure = message; },
   });
   // A random header and the target 0: the same work as mining, nothing is ever found.
