@@ -18,7 +18,6 @@ import { JobSource, trimBlockRecords, type BlockRecord, type MinerJob } from '..
 
 type Msg = { type?: unknown; [k: string]: unknown };
 
-
 const PRIORITY_NICE: Record<string, number> = { idle: 19, low: 10, normal: 0, high: -10 };
 const STATS_MS = 1000;
 const KEEP_DONE_BLOCKS = 100;
@@ -237,7 +236,7 @@ function start(m: Msg): void {
     impl: hasher.name,
     onFound: (w) => { void onFound(w).catch((e: Error) => log('submit: ' + e.message)); },
     onLog: log,
-    onFatal: (message) => fatal(message),
+    onFatal: (message) => { try { fatal(message); } catch { /* reported; the host exits */ } },
   });
   applyPriority(m.priority);
   pool.setIntensity(intensity);
