@@ -25,6 +25,9 @@ import { allowedInApp, AppWindow } from './window.js';
 import { createFacilities, type Facilities } from './facilities.js';
 import { createMiningArea, type MiningArea } from './mining/area.js';
 import { createBenchmarks } from './mining/benchmark.js';
+import { createNodeArea, type NodeArea } from './node/state.js';
+import { installNodeHooks, nodeCalls, nodeSources, nodeTimers } from './node/polls.js';
+import { nodeWanted } from './nodesource.js';
 
 declare module './context.js' {
   interface Hooks {
@@ -99,6 +102,7 @@ export class App {
   engine: EngineLibs | null = null;
   facilities!: Facilities;
   mining!: MiningArea;
+  node!: NodeArea;
   engineVersion: EngineVersion = { version: '?', commit: '' };
   version: string;
   lowMem = false;
@@ -249,6 +253,28 @@ export class App {
     const bench = createBenchmarks({ ctx, settings: this.settings, ctl: this.mining.mining.controller.ctl, send: (ch, m) => this.host.send(ch, m) });
     this.addCalls(bench.calls);
     this.areas.push({ name: 'benchmark', stop: async () => bench.cancel(), killNow: () => bench.cancel() });
+    // 16. The own node's process, its polls, the mining route and the sync gate.
+    this.node = createNodeArea({
+      ctx, settings: this.settings, history: this.mining.history,
+      disk: () => callHook(ctx, 'diskInfo') ?? null,
+    });
+    installNodeHooks(this.node);
+    this.addCalls(nodeCalls(this.node, {
+      openFolder: (p) => this.needDesktop().openFolder(p),
+      chooseFolder: (o) => this.dialogs().chooseFolder(o),
+    }));
+    this.snapshot.provide(nodeSources(this.node));
+    const node = this.node;
+    this.areas.push({
+      name: 'node',
+      start: () => {
+        // 14. The own node when it is wanted; 15-16. its first polls and timers.
+        if (nodeWanted(this.settings.v)) node.node.start().catch((e: unknown) => ctx.log('app', `node start: ${(e as Error).message}`));
+        for (const t of nodeTimers(node)) this.every(t.everyMs, t.run, t.atStart);
+      },
+      stop: () => node.node.stop(),
+      killNow: () => { try { node.node.proc?.kill('SIGKILL'); } catch { /* gone */ } },
+    });
     // 20. The call channel.
     this.addCalls(this.lock.calls());
     this.addCalls(settingsCalls({ ctx, settings: this.settings, dialogs: () => this.dialogs() }));

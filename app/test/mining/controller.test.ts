@@ -171,6 +171,16 @@ describe('controller steps', () => {
     assert.equal(r.miner.starts.length, 2);
   });
 
+  it('once the shutdown has begun no step and no restart starts a miner', () => {
+    const r = rig();
+    r.ctx.shuttingDown = true;
+    r.c.calls()['mining:start']!(undefined);
+    r.c.evaluate();
+    r.c.restartMinerNow();
+    assert.equal(r.miner.starts.length, 0);
+    assert.equal(r.miner.running, false);
+  });
+
   it('a new active wallet stops the miner and starts it for the new address at once', () => {
     const r = rig();
     r.c.calls()['mining:start']!(undefined);

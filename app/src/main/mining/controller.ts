@@ -273,6 +273,7 @@ export class MiningController {
   }
 
   restartMinerNow(): void {
+    if (this.d.ctx.shuttingDown) return;
     this.ctl.cooldownUntil = 0;
     if (this.d.miner.running) {
       this.stopKind = 'restart';
@@ -297,6 +298,8 @@ export class MiningController {
 
   evaluate(): void {
     const { ctx, miner } = this.d;
+    // Once the shutdown has begun nothing may start a miner: it would hold the key past the exit.
+    if (ctx.shuttingDown) return;
     const ctl = this.ctl;
     const s = this.s;
     const now = this.now();
