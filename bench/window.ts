@@ -1,11 +1,14 @@
 // Window figures: launch to page ready (ms, median of 5 launches) and the back end's
-// own resident memory with the window open. Headless unless BENCH_HEADED=1.
+// own resident memory with the window open (the built back end, its real page). Headless
+// unless BENCH_HEADED=1.
 // Run: node scripts/build.mjs && node --import tsx bench/window.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { findBrowser } from '../app/src/main/platform/window/browser.js';
 import { ChromiumWindowHost } from '../app/src/main/platform/window/host.js';
 
@@ -45,24 +48,44 @@ try {
 }
 
 // The built back end's own resident memory (its process alone, not the browser's) with the window open.
+async function freePort(): Promise<number> {
+  return await new Promise((resolve) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
 async function backEndMemory(): Promise<number> {
   const home = join(dir, 'home');
+  const port = await freePort();
   const child = spawn(process.execPath, [join(ROOT, 'app/build/main/index.js')], {
     env: { ...process.env, ZORVEL_TAVIX_HOME: home, ZORVEL_TAVIX_HEADLESS: process.env.BENCH_HEADED === '1' ? '' : '1',
-      TAVIX_TESTING: '1', ZORVEL_TAVIX_PAGE: join(ROOT, 'app/test/fixtures/window/index.html') },
-    stdio: ['ignore', 'pipe', 'pipe'],
+      ZORVEL_TAVIX_DEVTOOLS_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'ignore'],
   });
   const exited = new Promise((r) => child.once('exit', r));
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('the window did not get ready')), 20_000);
-    child.stderr!.on('data', (b: Buffer) => { if (b.toString().includes('the window is ready')) { clearTimeout(t); resolve(); } });
-  });
-  await new Promise((r) => setTimeout(r, 3000));
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  child.kill('SIGTERM');
-  await exited;
-  return kib * 1024;
+  try {
+    const end = Date.now() + 30_000;
+    for (;;) {
+      try {
+        const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const page = b.contexts()[0]?.pages().find((p) => p.url().startsWith('file:'));
+        if (page) await page.waitForLoadState('load');
+        await b.close();
+        if (page) break;
+      } catch { /* not up yet */ }
+      if (Date.now() > end) throw new Error('the window did not open');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
 }
 let rss = 0;
 try {
