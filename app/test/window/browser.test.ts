@@ -1,8 +1,8 @@
 // Finding the browser and the switches it starts with.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { findBrowser, fitBounds, launchArgs, type LaunchOptions } from '../../src/main/platform/window/browser.js';
-import { testSwitches } from '../../src/main/platform/window/index.js';
+import { findBrowser, fitBounds, INSTALL_HINT_LINUX, launchArgs, type LaunchOptions } from '../../src/main/platform/window/browser.js';
+import { createWindowHost, testSwitches } from '../../src/main/platform/window/index.js';
 
 describe('finding a Chromium-family browser', () => {
   const cases: Array<[string, NodeJS.ProcessEnv, NodeJS.Platform, string[], string | null]> = [
@@ -63,5 +63,30 @@ describe('browser switches', () => {
     assert.deepEqual(testSwitches({ ZORVEL_TAVIX_HEADLESS: 'yes', ZORVEL_TAVIX_DEVTOOLS_PORT: '0' }), { headless: false, devtoolsPort: undefined });
     assert.deepEqual(testSwitches({ ZORVEL_TAVIX_HEADLESS: '1', ZORVEL_TAVIX_DEVTOOLS_PORT: '9222' }), { headless: true, devtoolsPort: 9222 });
     assert.deepEqual(testSwitches({ ZORVEL_TAVIX_DEVTOOLS_PORT: '9222; rm -rf' }), { headless: false, devtoolsPort: undefined });
+  });
+});
+
+describe('choosing the window host', () => {
+  test('no browser: one line says what to install, and a host without a window takes every command', async () => {
+    const logs: string[] = [];
+    const host = createWindowHost({ home: '/nowhere', pagePath: '/p/index.html', bridgePath: '/p/bridge.js', log: (t) => logs.push(t), env: { PATH: '' }, platform: 'linux' });
+    assert.equal(host.available, false);
+    assert.deepEqual(logs, [INSTALL_HINT_LINUX]);
+    assert.match(logs[0], /apt-get install chromium/);
+    await host.create({ show: true });
+    await host.show();
+    host.send('state', { n: 1 });
+    assert.equal(host.exists(), false);
+    assert.equal(await host.getState(), null);
+  });
+
+  test('the debugging port is announced with a warning', () => {
+    const logs: string[] = [];
+    const host = createWindowHost({
+      home: '/h', pagePath: '/p/index.html', bridgePath: '/p/bridge.js', log: (t) => logs.push(t),
+      env: { ZORVEL_TAVIX_DEVTOOLS_PORT: '9444' }, browser: '/usr/bin/chromium',
+    });
+    assert.equal(host.available, true);
+    assert.deepEqual(logs, ["warning: the window's debugging port is open on 127.0.0.1:9444; anyone on this PC can control the window"]);
   });
 });
