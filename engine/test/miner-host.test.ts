@@ -138,8 +138,9 @@ describe('miner host', { concurrency: true }, () => {
   test('works from the first node that answers on the right chain, and follows a new list', async () => {
     const wrongChain = await node({ chainId: '0x1' });
     const wrongGenesis = await node({ genesis: '0x' + '22'.repeat(32) });
+    const otherWork = await node({ memoryKiB: 65536 });
     const good = await node({ chance: 0 });
-    const h = await miner({ urls: [await deadUrl(), wrongChain.url, wrongGenesis.url, good.url], genesis: good.genesis.toUpperCase().replace('0X', '0x') });
+    const h = await miner({ urls: [await deadUrl(), wrongChain.url, wrongGenesis.url, otherWork.url, good.url], genesis: good.genesis.toUpperCase().replace('0X', '0x') });
     const s = await h.stats((m) => m.url !== null && m.job !== undefined);
     assert.equal(s.url, good.url);
     assert.deepEqual(wrongChain.workFor, []);
@@ -148,6 +149,7 @@ describe('miner host', { concurrency: true }, () => {
     assert.match(logs, /does not answer/);
     assert.match(logs, /is on chain 0x1, not 87870/);
     assert.match(logs, /another genesis/);
+    assert.match(logs, /asks for Argon2d with 65536 KiB/);
     // A new list is taken at once; when its first node goes away, the next one serves.
     const other = await node({ chance: 0 });
     h.send({ type: 'urls', urls: [other.url, good.url] });

@@ -1,6 +1,8 @@
 // Where the miner's jobs come from: the first node of a list that answers on the right
 // chain, polled for its tips; a new job when the tips change and at least every
 // `refreshSeconds`; found work goes back to the node that gave the job.
+import { POW_ITERATIONS, POW_MEMORY_KIB } from './pow.js';
+
 export interface MinerJob {
   jobId: string;
   /** "0x" + hex: the header without its nonce. */
@@ -62,6 +64,8 @@ const RPC_TIMEOUT_MS = 5000;
 const SUBMIT_TIMEOUT_MS = 10_000;
 /** How often a node further down the list looks for a better one again. */
 const BETTER_CHECK_MS = 30_000;
+/** A node whose jobs cannot be used is passed over this long. */
+const BAD_JOB_SKIP_MS = 30_000;
 
 export async function rpc(url: string, method: string, params: unknown[], timeoutMs = RPC_TIMEOUT_MS): Promise<unknown> {
   const res = await fetch(url, {
@@ -97,6 +101,12 @@ function readJob(r: unknown, url: string, now: number): MinerJob {
   if (typeof o.target !== 'string' || !HEX.test(o.target) || o.target.length < 3 || o.target.length > 66) throw new Error('the job has no valid target');
   const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   const created = num(o.createdAt);
+  const memoryKiB = num(o.memoryKiB) ?? POW_MEMORY_KIB;
+  const iterations = num(o.iterations) ?? POW_ITERATIONS;
+  // Work hashed with other settings than the chain's would only be refused.
+  if (memoryKiB !== POW_MEMORY_KIB || iterations !== POW_ITERATIONS) {
+    throw new Error(`the job asks for Argon2d with ${memoryKiB} KiB and ${iterations} pass(es); this miner hashes ${POW_MEMORY_KIB} KiB, ${POW_ITERATIONS} pass`);
+  }
   return {
     jobId: o.jobId,
     prefix: o.prefix,
@@ -104,8 +114,8 @@ function readJob(r: unknown, url: string, now: number): MinerJob {
     blueScore: num(o.blueScore),
     height: num(o.height),
     parents: Array.isArray(o.parents) ? o.parents.filter((p): p is string => typeof p === 'string') : [],
-    memoryKiB: num(o.memoryKiB) ?? 32768,
-    iterations: num(o.iterations) ?? 1,
+    memoryKiB,
+    iterations,
     createdAt: created,
     receivedAt: now,
     url,
@@ -125,6 +135,7 @@ export class JobSource {
   private timer: NodeJS.Timeout | null = null;
   private lastBetterCheck = 0;
   private said = new Set<string>();
+  private skipUntil = new Map<string, number>();
   private closed = false;
   private readonly now: () => number;
 
@@ -203,6 +214,7 @@ export class JobSource {
   private async select(below: number): Promise<boolean> {
     for (let i = 0; i < Math.min(below, this.urls.length); i++) {
       const url = this.urls[i]!;
+      if ((this.skipUntil.get(url) ?? 0) > this.now()) continue;
       const t0 = performance.now();
       try {
         const info = await rpc(url, 'zrv_dagInfo', [], PROBE_TIMEOUT_MS);
@@ -276,6 +288,7 @@ export class JobSource {
         this.setJob(null);
       } else {
         this.opts.log(`no job from ${node.url}: ${msg}`);
+        this.skipUntil.set(node.url, this.now() + BAD_JOB_SKIP_MS);
         this.node = null;
       }
     }

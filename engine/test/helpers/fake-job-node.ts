@@ -18,6 +18,8 @@ export interface FakeNodeOptions {
   refuseWith?: { status: string; reason: string } | null;
   /** The node's clock is this far off, ms (its jobs' createdAt). */
   clockSkewMs?: number;
+  /** Argon2d memory its jobs name, KiB. */
+  memoryKiB?: number;
 }
 
 export class FakeJobNode {
@@ -29,6 +31,7 @@ export class FakeJobNode {
   syncing: boolean;
   refuseWith: { status: string; reason: string } | null;
   clockSkewMs: number;
+  memoryKiB: number;
   tips: string[];
   blueScore = 0;
   jobs = new Map<string, FakeJob>();
@@ -47,6 +50,7 @@ export class FakeJobNode {
     this.syncing = o.syncing ?? false;
     this.refuseWith = o.refuseWith ?? null;
     this.clockSkewMs = o.clockSkewMs ?? 0;
+    this.memoryKiB = o.memoryKiB ?? 32768;
     this.server = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => { body += c; });
@@ -91,7 +95,7 @@ export class FakeJobNode {
         this.workFor.push(miner);
         const job: FakeJob = { jobId: randomBytes(8).toString('hex'), prefix: '0x' + randomBytes(40).toString('hex') + miner.slice(2), parents: [...this.tips], miner, blueScore: this.blueScore + 1 };
         this.jobs.set(job.jobId, job);
-        return { jobId: job.jobId, prefix: job.prefix, target: '0x' + this.target.toString(16).padStart(64, '0'), blueScore: job.blueScore, height: job.blueScore, parents: job.parents, memoryKiB: 32768, iterations: 1, createdAt: Date.now() + this.clockSkewMs };
+        return { jobId: job.jobId, prefix: job.prefix, target: '0x' + this.target.toString(16).padStart(64, '0'), blueScore: job.blueScore, height: job.blueScore, parents: job.parents, memoryKiB: this.memoryKiB, iterations: 1, createdAt: Date.now() + this.clockSkewMs };
       }
       case 'zrv_submitWork': {
         const [jobId, nonce] = params as [string, string];
