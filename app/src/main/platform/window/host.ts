@@ -267,6 +267,7 @@ export class ChromiumWindowHost implements WindowHost {
       return;
     }
     this.run = run;
+    this.told.delete('launch'); // a later failed launch is worth a line again
     const r = run;
     proc.once('exit', () => this.onExit(r, exitInfo));
     cdp.once('close', () => { if (!r.closing) { killGroup(proc); } });
@@ -375,6 +376,9 @@ export class ChromiumWindowHost implements WindowHost {
         }
         return;
       }
+      case 'Page.frameDetached':
+        if (s && typeof p.frameId === 'string') r.frames.delete(key(s, p.frameId));
+        return;
       case 'Page.navigatedWithinDocument':
         if (s && typeof p.frameId === 'string') r.frames.set(key(s, p.frameId), String(p.url ?? ''));
         return;
