@@ -284,14 +284,16 @@ export class ChromiumWindowHost implements WindowHost {
     const go = async (): Promise<Run> => {
       const pages: string[] = [];
       let seen: (() => void) | null = null;
-      cdp.on('event', (e: CdpEvent) => {
+      const watch = (e: CdpEvent): void => {
         if (e.method === 'Target.targetCreated' && !e.sessionId) {
           const t = e.params.targetInfo as { type?: string; targetId?: string };
           if (t?.type === 'page' && t.targetId) { pages.push(t.targetId); seen?.(); }
         }
-      });
+      };
+      cdp.on('event', watch);
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       while (pages.length === 0) await new Promise<void>((res) => { seen = res; });
+      cdp.off('event', watch);
       const targetId = pages[0];
       const r: Run = {
         proc, cdp, targetId, session: '', windowId: 0,
