@@ -219,6 +219,12 @@ export class App {
       quit: () => this.quit(),
       allowedInApp: (url) => allowedInApp(url, this.settings.v.explorer),
     });
+    // 14. The browser's graphics process going away: software drawing from the next start.
+    this.host.on('gpuGone', (reason) => {
+      if (this.gpuOff) return;
+      writeMarker(join(ctx.home, 'gpu-crashed'), ctx.clock);
+      ctx.log('app', `the graphics process stopped (${reason}); the app uses software drawing from the next start`);
+    });
     ctx.hooks.refreshTray = () => this.window.updateTray();
     ctx.hooks.quit = () => this.quit();
     ctx.hooks.engine = () => this.engine;
