@@ -265,6 +265,10 @@ export class App {
       disk: () => callHook(ctx, 'diskInfo') ?? null,
     });
     installNodeHooks(this.node);
+    ctx.hooks.ownNodeHeight = () => {
+      const h = this.node.chain.health as { chainHeight?: unknown } | null;
+      return h && typeof h.chainHeight === 'number' ? h.chainHeight : null;
+    };
     this.addCalls(nodeCalls(this.node, {
       openFolder: (p) => this.needDesktop().openFolder(p),
       chooseFolder: (o) => this.dialogs().chooseFolder(o),
@@ -356,7 +360,7 @@ export class App {
       effort: () => callHook(ctx, 'effortNow') ?? { percent: null, sinceLastBlock: null, acceptance: null, avgBetween: null },
       paused: () => s().paused,
       rigs: () => callHook(ctx, 'rigViews') ?? (s().rigs ?? []).map((r) => ({ name: r.name, url: r.url, status: null })),
-      remoteUrl: () => (callHook(ctx, 'remoteRunning') === false ? null : remoteUrl(s().remote)),
+      remoteUrl: () => (callHook(ctx, 'remoteRunning') === true ? remoteUrl(s().remote) : null),
     });
   }
 
