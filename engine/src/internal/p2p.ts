@@ -16,6 +16,11 @@ import { versionLess, type Node } from './node.js';
 const MAX_MESSAGE = 16 * 1024 * 1024;
 const BATCH = 500;
 const MAX_INBOUND = 32;
+/**
+ * A peer this far ahead in blue score (two blocks that each merge two tips) or less is level
+ * with us: the rest of its arrival order is the new tips being relayed, and blocks we sent it.
+ */
+export const LEVEL_BLUE_SCORE = 4;
 
 export interface PeerInfo {
   id: string; ready: boolean; kind: 'outbound' | 'inbound' | 'feeler'; blueScore: number | null;
@@ -199,8 +204,11 @@ export class P2P {
         if (typeof m.minVersion === 'string' && versionLess(node.opts.version, m.minVersion)) { node.setUpgradeRequired(m.minVersion); this.drop(p, `requires node version ${m.minVersion}`); return; }
         p.blueScore = Number(m.blueScore) || 0;
         p.count = Number(m.count) || 0;
-        if (p.count > p.cursor && p.blueScore > chain.blueScore) this.request(p);
-        else if (p.count <= p.cursor || p.blueScore <= chain.blueScore) this.noteCaughtUp(p);
+        // A seed's arrival order also holds the blocks we sent it, which it does not relay back,
+        // and siblings that may have passed us by: walk over them (a short, cheap request) so the
+        // cursor stays at its end. Other peers are asked only when they are ahead.
+        if (p.count > p.cursor && (p.kind === 'outbound' || p.blueScore > chain.blueScore)) this.request(p);
+        else this.noteCaughtUp(p);
         return;
       }
       case 'getBlocks': {
@@ -245,6 +253,8 @@ export class P2P {
         if (index === p.cursor && !p.requesting) p.cursor++;
         const bs = Number(b?.header?.blueScore);
         if (Number.isFinite(bs)) p.blueScore = Math.max(p.blueScore ?? 0, bs);
+        // Blocks before this one in the seed's order did not come to us (ours among them): fetch that stretch.
+        if (p.kind === 'outbound' && p.cursor < p.count) this.request(p);
         return;
       }
       case 'tx': {
@@ -303,8 +313,17 @@ export class P2P {
     this.dialSeeds();
   }
 
+  /**
+   * True while a seed has blocks we have not walked through and it is ahead of us by more than
+   * the new tips being relayed. A seed that is level is not a download even when its arrival
+   * order runs ahead of our cursor (it holds blocks we mined and sent it, or we are walking
+   * through blocks we already have after a reconnect).
+   */
   downloading(): boolean {
-    for (const p of this.peers.values()) if (p.kind === 'outbound' && p.ready && p.cursor < p.count) return true;
+    const ours = this.node.chain.blueScore;
+    for (const p of this.peers.values()) {
+      if (p.kind === 'outbound' && p.ready && p.cursor < p.count && (p.blueScore ?? 0) > ours + LEVEL_BLUE_SCORE) return true;
+    }
     return false;
   }
 
