@@ -1,0 +1,262 @@
+// The whole program mining on a local network: the built back end with its real
+// window (headless), a private session bus with an unlocked keyring, a real
+// official-mode node on 127.0.0.1, the real miner and the real own node.
+// Every node address the app knows points at the local official node.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startBus, startKeyring, stopAll, type TestBus } from '../helpers/bus.js';
+import { browsersUsing, freePort, killAll, ROOT, waitFor } from '../window/helpers.js';
+import { startHost, cleanup, type Host } from '../../../engine/test/helpers/nodehost.js';
+
+const ENTRY = join(ROOT, 'app/build/main/index.js');
+const ENGINE = join(ROOT, 'app/build/engine');
+const WALLET_PASSWORD = 'e2e wallet password 7';
+
+interface Run { proc: ChildProcess; out: () => string; exit: Promise<number | null>; port: number }
+type State = Record<string, any>;
+
+async function start(home: string, bus: string): Promise<Run> {
+  const port = await freePort();
+  let out = '';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZORVEL_TAVIX_HOME: home,
+    ZORVEL_TAVIX_HEADLESS: '1',
+    ZORVEL_TAVIX_DEVTOOLS_PORT: String(port),
+    TAVIX_TESTING: '1',
+    DBUS_SESSION_BUS_ADDRESS: bus,
+  };
+  const proc = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (b) => { out += b; });
+  proc.stderr!.on('data', (b) => { out += b; });
+  const exit = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  return { proc, out: () => out, exit, port };
+}
+
+async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
+  const end = Date.now() + 20_000;
+  let browser: Browser;
+  for (;;) {
+    try { browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`); break; } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('file:')), 15_000, 'the app page');
+  await page.waitForFunction(() => typeof (window as unknown as { tavix?: unknown }).tavix === 'object');
+  // Every state push from now on, as text (the secret search reads them all).
+  await page.evaluate(() => {
+    const w = window as unknown as { tavix: { on(c: string, f: (s: unknown) => void): void }; __states: string[] };
+    w.__states = [];
+    w.tavix.on('state', (s) => w.__states.push(JSON.stringify(s)));
+  });
+  return { browser, page };
+}
+
+async function call(page: Page, method: string, arg?: unknown): Promise<any> {
+  const r = await page.evaluate(async ([m, a]) => {
+    try {
+      const t = (window as unknown as { tavix: { call(m: string, a?: unknown): Promise<unknown> } }).tavix;
+      return { ok: await (a === undefined ? t.call(m as string) : t.call(m as string, a)) };
+    } catch (e) { return { err: (e as Error).message }; }
+  }, [method, arg] as const);
+  if (r.err !== undefined) throw new Error(`${method}: ${r.err}`);
+  return r.ok;
+}
+
+const lastState = async (page: Page): Promise<State | null> => {
+  const t = await page.evaluate(() => {
+    const s = (window as unknown as { __states: string[] }).__states;
+    return s.length ? s[s.length - 1]! : null;
+  });
+  return t === null ? null : JSON.parse(t) as State;
+};
+
+const allStates = (page: Page) => page.evaluate(() => (window as unknown as { __states: string[] }).__states.join('\n'));
+
+/** Waits for a state push that passes `ok`; the error names the last one seen. */
+async function stateWhere(page: Page, what: string, ok: (s: State) => boolean, ms = 30_000): Promise<State> {
+  let last: State | null = null;
+  try {
+    return await waitFor(async () => { last = await lastState(page); return last && ok(last) ? last : null; }, ms, what);
+  } catch (e) {
+    const l = last as State | null;
+    throw new Error(`${(e as Error).message}; last miner ${JSON.stringify(l?.miner)}; node ${JSON.stringify({ ...l?.node, health: undefined, public: undefined })}`);
+  }
+}
+
+/** The start time of a process (field 22 of its stat line), or null once it is gone. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch { return null; }
+}
+
+/** Every descendant of `root` now running, with its start time (so a reused id is not taken for it). */
+function descendants(root: number): Map<number, string> {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone */ }
+  }
+  const out = new Map<number, string>();
+  const walk = (p: number) => {
+    for (const [c, pp] of parent) if (pp === p && !out.has(c)) { const t = startTime(c); if (t) out.set(c, t); walk(c); }
+  };
+  walk(root);
+  return out;
+}
+
+/** The processes of `seen` still alive, and any other whose command line names the data folder. */
+function leftovers(home: string, seen: Map<number, string>): string[] {
+  const out: string[] = [];
+  const cmd = (pid: number | string) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').slice(0, 200); } catch { return ''; } };
+  for (const [pid, t] of seen) if (startTime(pid) === t) out.push(`${pid}: ${cmd(pid)}`);
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d) || seen.has(Number(d))) continue;
+    const c = cmd(d);
+    if (c.includes(home)) out.push(`${d}: ${c}`);
+  }
+  return out;
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+describe('mining on a local network, end to end', () => {
+  const base = mkdtempSync(join(tmpdir(), 'tavix-e2e-'));
+  const home = join(base, 'home');
+  const runs: Run[] = [];
+  const outputs: string[] = [];
+  const states: string[] = [];
+  let bus: TestBus;
+  let official: Host;
+  let ownPort = 0;
+  let address = '';
+  let keyHex = '';
+  let acceptedBefore = 0;
+
+  before(async () => {
+    bus = await startBus();
+    await startKeyring(bus.address);
+    official = await startHost(['--official', '--target', 'easy', '--block-interval', '1', '--no-listen']);
+    ownPort = await freePort();
+    mkdirSync(home, { recursive: true });
+    writeFileSync(join(home, 'settings.json'), JSON.stringify({
+      firstRunDone: true, nodeSource: 'official', publicRpc: official.url, explorer: official.url,
+      httpPort: ownPort, nodeListen: false, extraSeeds: '', extraNodes: [], threads: 1, heapMB: 512,
+    }));
+  });
+
+  after(async () => {
+    for (const r of runs) r.proc.kill('SIGKILL');
+    killAll(browsersUsing(base));
+    await official?.stop();
+    await stopAll();
+    if (official) cleanup(official.datadir);
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  /** SIGTERM after the window's states are kept; answers the processes the run had started. */
+  async function stop(run: Run, page: { browser: Browser; page: Page }, kinds: RegExp[]): Promise<Map<number, string>> {
+    states.push(await allStates(page.page));
+    await page.browser.close().catch(() => {});
+    const tree = descendants(run.proc.pid!);
+    const cmds = [...tree.keys()].map((p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8'); } catch { return ''; } }).join('\n');
+    for (const k of kinds) assert.match(cmds, k, 'the run had started its children');
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exit, 0, run.out().slice(-3000));
+    outputs.push(run.out());
+    assert.match(run.out(), /\[app\] shutting down/);
+    return tree;
+  }
+
+  async function noneLeft(tree: Map<number, string>, ms: number): Promise<void> {
+    await waitFor(() => leftovers(home, tree).length === 0, ms, 'no browser, node or miner left')
+      .catch(() => assert.fail(`left: ${leftovers(home, tree).join('\n')}`));
+  }
+
+  test('official source: a new wallet mines, blocks are accepted, the balance and the dashboard rise; SIGTERM saves and ends every child', async () => {
+    const run = await start(home, bus.address);
+    runs.push(run);
+    const conn = await attach(run.port);
+    const { page } = conn;
+    await stateWhere(page, 'ready', (s) => s.ready === true);
+
+    address = await call(page, 'wallet:new', { password: WALLET_PASSWORD, label: 'e2e' });
+    assert.match(address, /^0x[0-9a-f]{40}$/);
+    assert.equal(await call(page, 'wallet:unlock', { address, password: WALLET_PASSWORD }), true);
+    assert.equal(await call(page, 'wallet:autoUnlock', { address, enabled: true, password: WALLET_PASSWORD }), true);
+    keyHex = String(await call(page, 'wallet:reveal', { address, password: WALLET_PASSWORD })).replace(/^0x/, '');
+    assert.match(keyHex, /^[0-9a-f]{64}$/);
+    assert.equal(await call(page, 'mining:start'), true);
+
+    await stateWhere(page, 'mining', (s) => s.miner?.status === 'mining');
+    const mined = await stateWhere(page, 'accepted blocks and a balance',
+      (s) => Number(s.totals?.accepted) > 0 && s.balance?.address?.toLowerCase() === address && BigInt(s.balance.wei ?? 0) > 0n, 40_000);
+    assert.equal(mined.miner.stats?.url, official.url, 'the miner works from the official node');
+    const shown = await waitFor(async () => {
+      const [rate, bal] = await page.evaluate(() => [document.getElementById('dRate')?.textContent ?? '', document.getElementById('dBal')?.textContent ?? '']);
+      return /[1-9]/.test(rate) && /[1-9]/.test(bal) ? { rate, bal } : null;
+    }, 15_000, 'the dashboard to show a hash rate and the balance');
+    assert.ok(shown.rate && shown.bal);
+    acceptedBefore = Number(mined.totals.accepted);
+
+    const tree = await stop(run, conn, [/chromium/, /miner-host\.js/]);
+    const settings = JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8'));
+    assert.equal(settings.miningEnabled, true);
+    assert.equal(settings.activeWallet, address);
+    assert.equal(typeof settings.autoUnlock[address], 'string');
+    const stats = JSON.parse(readFileSync(join(home, 'stats.json'), 'utf8'));
+    assert.ok(Number(stats.totals.accepted) >= acceptedBefore, 'stats.json holds the accepted blocks');
+    await noneLeft(tree, 10_000);
+  });
+
+  test('a restart unlocks through the keyring, mines again by itself and keeps the history', async () => {
+    const run = await start(home, bus.address);
+    runs.push(run);
+    const conn = await attach(run.port);
+    const { page } = conn;
+    const s = await stateWhere(page, 'the wallet unlocked and mining', (x) => x.activeUnlocked === true && x.miner?.status === 'mining');
+    assert.ok(Number(s.totals.accepted) >= acceptedBefore, 'the totals survive the restart');
+    const range = await call(page, 'history:range', { range: '1h' });
+    const points = (range.points ?? range) as Array<{ accepted: number }>;
+    assert.ok(Array.isArray(points), JSON.stringify(range).slice(0, 300));
+    assert.ok(points.reduce((n, p) => n + (Number(p.accepted) || 0), 0) >= acceptedBefore, 'the hour\'s range holds the earlier blocks');
+    await stateWhere(page, 'more accepted blocks', (x) => Number(x.totals?.accepted) > acceptedBefore, 40_000);
+
+    // The own node: it starts, syncs from the official node, the gate opens and mining moves to it.
+    assert.equal((await call(page, 'settings:set', { nodeSource: 'own' })) !== undefined, true);
+    const own = `http://127.0.0.1:${ownPort}`;
+    await waitFor(() => /node is in sync with the official node/.test(run.out()), 60_000, 'the sync gate to open')
+      .catch((e) => { throw new Error(`${(e as Error).message}\n${run.out().slice(-4000)}`); });
+    await stateWhere(page, 'the own node synced', (x) => x.node?.synced === true && x.node?.url === own && x.node?.route?.[0] === own, 20_000);
+    await stateWhere(page, 'the miner on the own node', (x) => x.miner?.stats?.url === own, 30_000);
+
+    const tree = await stop(run, conn, [/chromium/, /miner-host\.js/, /node-host\.js/]);
+    await noneLeft(tree, 30_000);
+  });
+
+  test('no private key, password or keystore ciphertext in the logs, the output or the snapshots', () => {
+    assert.ok(keyHex && outputs.length === 2, 'the earlier steps ran');
+    const keystore = JSON.parse(readFileSync(join(home, 'wallets', `${address}.json`), 'utf8'));
+    const cipher = String((keystore.crypto ?? keystore.Crypto).ciphertext);
+    const logs = readdirSync(join(home, 'logs')).map((f) => readFileSync(join(home, 'logs', f), 'utf8')).join('\n');
+    assert.match(logs, /shutting down/, 'the log files were read');
+    assert.ok(existsSync(join(home, 'logs', `tavix-${today()}.log`)));
+    const haystacks: Record<string, string> = { logs, output: outputs.join('\n'), snapshots: states.join('\n') };
+    for (const [where, text] of Object.entries(haystacks)) {
+      for (const [what, secret] of [['private key', keyHex], ['wallet password', WALLET_PASSWORD], ['ciphertext', cipher]] as const) {
+        assert.ok(!text.toLowerCase().includes(secret.toLowerCase()), `the ${what} appears in the ${where}`);
+      }
+    }
+  });
+});
