@@ -51,6 +51,12 @@ describe('redaction guard', () => {
     ['telegram token 1234567:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw rejected', 'rejected', ['AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw']],
     ['Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.payload', 'Authorization', ['eyJhbGciOiJIUzI1NiJ9']],
     ['rig http://admin:topsecret@10.0.0.2:8771 failed', '10.0.0.2:8771', ['topsecret']],
+    // Quoted values go whole: blanks and escaped quotes inside a password are no end of it.
+    ['{"smtpPass":"correct horse battery staple","smtpHost":"mail"}', '"smtpHost":"mail"', ['horse', 'staple']],
+    ['smtp: password: \'two words\' refused', 'refused', ['two', 'words']],
+    ['{"telegramToken":"ab\\"cd ef","x":1}', '"x":1', ['cd', 'ef']],
+    ['{"password":"cut off at the end of the li', '{"password":', ['cut off', 'the li']],
+    ['{"pushoverToken":"azGDORePK8gMaC0QOYAMyEEuzJnyUi","pushoverUser":"uQiRzpo4DXghDmr9QzzfQu27cmVRsG"}', 'pushoverUser', ['uQiRzpo4DXghDmr9QzzfQu27cmVRsG']],
   ];
   for (const [text, keep, lose] of cases) {
     it(`guards: ${text.slice(0, 48)}`, () => {

@@ -32,13 +32,19 @@ export function levelOf(text: string): LogLevel {
 
 export const REDACTED = '[redacted]';
 
-const GUARDS: Array<[RegExp, string]> = [
+const GUARDS: Array<[RegExp, string | ((match: string, name: string) => string)]> = [
   // 64 hexadecimal digits (a private key) anywhere after the word "key": "key 0xab..", "privateKey":"ab..".
   [/(key[^\n]{0,24}?)(?<![0-9a-f])(?:0x)?[0-9a-f]{64}(?![0-9a-f])/gi, `$1${REDACTED}`],
   // A key as a list of byte values: "key":[1,2,...].
   [/(key"?\s*[:=]\s*)\[[\d\s,]{16,}\]/gi, `$1${REDACTED}`],
   // A named secret with its value: password=.., "token": "..", secret: .., pass ...
-  [/((?:password|passwd|passphrase|pass|secret|token|apikey|api_key|pwd)"?\s*[:=]\s*"?)[^\s"&,;}]+/gi, `$1${REDACTED}`],
+  // A quoted value goes whole, up to its closing quote (or the end of the line), blanks
+  // and escaped quotes included; a bare value up to a blank or a separator.
+  [/((?:password|passwd|passphrase|pass|secret|token|apikey|api_key|pwd|pushoveruser)["']?\s*[:=]\s*)(?:"(?:[^"\\\n]|\\.)*"?|'(?:[^'\\\n]|\\.)*'?|[^\s"'&,;}]+)/gi,
+    (m: string, name: string) => {
+      const q = m[name.length] === '"' || m[name.length] === "'" ? m[name.length] : '';
+      return `${name}${q}${REDACTED}${q}`;
+    }],
   // An authorization header's credentials.
   [/(\b(?:bearer|basic)\s+)[A-Za-z0-9._~+/=-]{8,}/gi, `$1${REDACTED}`],
   // A Telegram bot token inside an address: /bot123456:ABC.../
@@ -52,7 +58,7 @@ const GUARDS: Array<[RegExp, string]> = [
 /** The text with every key, password and token it holds replaced by "[redacted]". */
 export function redact(text: string): string {
   let out = text;
-  for (const [re, by] of GUARDS) out = out.replace(re, by);
+  for (const [re, by] of GUARDS) out = typeof by === 'string' ? out.replace(re, by) : out.replace(re, by);
   return out;
 }
 
