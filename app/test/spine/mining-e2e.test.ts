@@ -4,7 +4,7 @@
 // Every node address the app knows points at the local official node.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -129,6 +129,53 @@ function leftovers(home: string, seen: Map<number, string>): string[] {
   return out;
 }
 
+/** A /proc/net address ("0100007F:1F90", or 32 hex digits for IPv6) as text; null for an unconnected socket. */
+function remoteOf(hex: string): string | null {
+  const [ip, port] = hex.split(':') as [string, string];
+  if (/^0+$/.test(ip) && /^0+$/.test(port)) return null;
+  const words = ip.match(/.{8}/g)!.map((w) => w.match(/../g)!.reverse().join(''));
+  const bytes = words.join('').match(/../g)!.map((b) => parseInt(b, 16));
+  const v4 = bytes.length === 4 ? bytes : bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 255 && bytes[11] === 255 ? bytes.slice(12) : null;
+  if (v4) return `${v4.join('.')}:${parseInt(port, 16)}`;
+  return `[${words.join('').match(/.{4}/g)!.join(':')}]:${parseInt(port, 16)}`;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|\[0000:0000:0000:0000:0000:0000:0000:0001\]):/;
+
+/** The remote addresses of the sockets that the processes hold, other than loopback ones. */
+function outsidePeers(pids: Iterable<number>): string[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try { fds = readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      try { const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`)); if (m) inodes.add(m[1]!); } catch { /* closed */ }
+    }
+  }
+  const out: string[] = [];
+  for (const t of ['tcp', 'tcp6', 'udp', 'udp6']) {
+    let text = '';
+    try { text = readFileSync(`/proc/net/${t}`, 'utf8'); } catch { continue; }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || !inodes.has(f[9]!)) continue;
+      const r = remoteOf(f[2]!);
+      if (r && !LOOPBACK.test(r)) out.push(`${t} ${r}`);
+    }
+  }
+  return out;
+}
+
+/** Samples the run's process tree for sockets to anything but this PC, until stopped. */
+function watchPeers(run: Run): { stop(): string[] } {
+  const seen = new Set<string>();
+  const t = setInterval(() => {
+    if (run.proc.pid === undefined || run.proc.exitCode !== null) return;
+    for (const p of outsidePeers([run.proc.pid, ...descendants(run.proc.pid).keys()])) seen.add(p);
+  }, 300);
+  return { stop: () => { clearInterval(t); return [...seen]; } };
+}
+
 const today = () => new Date().toISOString().slice(0, 10);
 
 describe('mining on a local network, end to end', () => {
@@ -166,7 +213,8 @@ describe('mining on a local network, end to end', () => {
   });
 
   /** SIGTERM after the window's states are kept; answers the processes the run had started. */
-  async function stop(run: Run, page: { browser: Browser; page: Page }, kinds: RegExp[]): Promise<Map<number, string>> {
+  async function stop(run: Run, page: { browser: Browser; page: Page }, kinds: RegExp[], peers: { stop(): string[] }): Promise<Map<number, string>> {
+    assert.deepEqual(peers.stop(), [], 'the run reached only this PC');
     states.push(await allStates(page.page));
     await page.browser.close().catch(() => {});
     const tree = descendants(run.proc.pid!);
@@ -187,6 +235,7 @@ describe('mining on a local network, end to end', () => {
   test('official source: a new wallet mines, blocks are accepted, the balance and the dashboard rise; SIGTERM saves and ends every child', async () => {
     const run = await start(home, bus.address);
     runs.push(run);
+    const peers = watchPeers(run);
     const conn = await attach(run.port);
     const { page } = conn;
     await stateWhere(page, 'ready', (s) => s.ready === true);
@@ -204,13 +253,13 @@ describe('mining on a local network, end to end', () => {
       (s) => Number(s.totals?.accepted) > 0 && s.balance?.address?.toLowerCase() === address && BigInt(s.balance.wei ?? 0) > 0n, 40_000);
     assert.equal(mined.miner.stats?.url, official.url, 'the miner works from the official node');
     const shown = await waitFor(async () => {
-      const [rate, bal] = await page.evaluate(() => [document.getElementById('dRate')?.textContent ?? '', document.getElementById('dBal')?.textContent ?? '']);
-      return /[1-9]/.test(rate) && /[1-9]/.test(bal) ? { rate, bal } : null;
+      const [rate, bal, blocks] = await page.evaluate(() => ['dRate', 'dBal', 'dBlocks'].map((id) => document.getElementById(id)?.textContent ?? ''));
+      return /[1-9]/.test(rate!) && /[1-9]/.test(bal!) && /[1-9]/.test(blocks!) ? { rate, bal } : null;
     }, 15_000, 'the dashboard to show a hash rate and the balance');
     assert.ok(shown.rate && shown.bal);
     acceptedBefore = Number(mined.totals.accepted);
 
-    const tree = await stop(run, conn, [/chromium/, /miner-host\.js/]);
+    const tree = await stop(run, conn, [/chromium/, /miner-host\.js/], peers);
     const settings = JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8'));
     assert.equal(settings.miningEnabled, true);
     assert.equal(settings.activeWallet, address);
@@ -223,14 +272,18 @@ describe('mining on a local network, end to end', () => {
   test('a restart unlocks through the keyring, mines again by itself and keeps the history', async () => {
     const run = await start(home, bus.address);
     runs.push(run);
+    const peers = watchPeers(run);
     const conn = await attach(run.port);
     const { page } = conn;
     const s = await stateWhere(page, 'the wallet unlocked and mining', (x) => x.activeUnlocked === true && x.miner?.status === 'mining');
     assert.ok(Number(s.totals.accepted) >= acceptedBefore, 'the totals survive the restart');
-    const range = await call(page, 'history:range', { range: '1h' });
-    const points = (range.points ?? range) as Array<{ accepted: number }>;
-    assert.ok(Array.isArray(points), JSON.stringify(range).slice(0, 300));
-    assert.ok(points.reduce((n, p) => n + (Number(p.accepted) || 0), 0) >= acceptedBefore, 'the hour\'s range holds the earlier blocks');
+    for (const name of ['1h', '24h', '7d']) {
+      const range = await call(page, 'history:range', { range: name });
+      const points = range.points as Array<{ accepted: number; rate: number }>;
+      assert.ok(Array.isArray(points), JSON.stringify(range).slice(0, 300));
+      assert.ok(points.reduce((n, p) => n + (Number(p.accepted) || 0), 0) >= acceptedBefore, `the ${name} range holds the earlier blocks`);
+      assert.ok(points.some((p) => p.rate > 0), `the ${name} range holds the earlier hash rate`);
+    }
     await stateWhere(page, 'more accepted blocks', (x) => Number(x.totals?.accepted) > acceptedBefore, 40_000);
 
     // The own node: it starts, syncs from the official node, the gate opens and mining moves to it.
@@ -241,18 +294,22 @@ describe('mining on a local network, end to end', () => {
     await stateWhere(page, 'the own node synced', (x) => x.node?.synced === true && x.node?.url === own && x.node?.route?.[0] === own, 20_000);
     await stateWhere(page, 'the miner on the own node', (x) => x.miner?.stats?.url === own, 30_000);
 
-    const tree = await stop(run, conn, [/chromium/, /miner-host\.js/, /node-host\.js/]);
+    const tree = await stop(run, conn, [/chromium/, /miner-host\.js/, /node-host\.js/], peers);
     await noneLeft(tree, 30_000);
   });
 
   test('no private key, password or keystore ciphertext in the logs, the output or the snapshots', () => {
     assert.ok(keyHex && outputs.length === 2, 'the earlier steps ran');
+    assert.deepEqual(outputs.join('\n').split('\n').filter((l) => /\[app\] error:/.test(l)), [], 'no uncaught error in either run');
     const keystore = JSON.parse(readFileSync(join(home, 'wallets', `${address}.json`), 'utf8'));
     const cipher = String((keystore.crypto ?? keystore.Crypto).ciphertext);
     const logs = readdirSync(join(home, 'logs')).map((f) => readFileSync(join(home, 'logs', f), 'utf8')).join('\n');
     assert.match(logs, /shutting down/, 'the log files were read');
     assert.ok(existsSync(join(home, 'logs', `tavix-${today()}.log`)));
-    const haystacks: Record<string, string> = { logs, output: outputs.join('\n'), snapshots: states.join('\n') };
+    const haystacks: Record<string, string> = {
+      logs, output: outputs.join('\n'), snapshots: states.join('\n'),
+      'saved settings': readFileSync(join(home, 'settings.json'), 'utf8'), 'saved history': readFileSync(join(home, 'stats.json'), 'utf8'),
+    };
     for (const [where, text] of Object.entries(haystacks)) {
       for (const [what, secret] of [['private key', keyHex], ['wallet password', WALLET_PASSWORD], ['ciphertext', cipher]] as const) {
         assert.ok(!text.toLowerCase().includes(secret.toLowerCase()), `the ${what} appears in the ${where}`);
