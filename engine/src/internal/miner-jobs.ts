@@ -67,6 +67,34 @@ const BETTER_CHECK_MS = 30_000;
 /** A node whose jobs cannot be used is passed over this long. */
 const BAD_JOB_SKIP_MS = 30_000;
 
+/** The most of a node's answer that is read, bytes (a job or a submit answer is a few kilobytes). */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** Reads a body as UTF-8 text; fails, and stops reading, once it holds more than the bound. */
+async function readCapped(res: Response, max = MAX_ANSWER_BYTES): Promise<string> {
+  const tooLarge = () => new Error(`HTTP ${res.status}: the answer is larger than ${max} bytes`);
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 export async function rpc(url: string, method: string, params: unknown[], timeoutMs = RPC_TIMEOUT_MS): Promise<unknown> {
   const res = await fetch(url, {
     method: 'POST',
@@ -74,7 +102,7 @@ export async function rpc(url: string, method: string, params: unknown[], timeou
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
     signal: AbortSignal.timeout(timeoutMs),
   });
-  const text = await res.text();
+  const text = await readCapped(res);
   let body: { result?: unknown; error?: { message?: unknown } };
   try {
     body = JSON.parse(text);
