@@ -61,7 +61,7 @@ describe('dashboard', () => {
       ['CPU 0: 10 %', '10%', '0'], ['CPU 1: 56 %', '56%', '1'], ['CPU 2: 100 %', '100%', '2'], ['CPU 3: 0 %', '0%', '3'],
     ]);
     assert.deepEqual(await kvOf(page, 'dMiner'), {
-      Why: 'Running normally', 'Using node': 'node.zorvel.org', 'Round trip': '42 ms', 'Running for': '2 min', 'Effort since last block': '13 %', 'Last block': '2 h 0 min ago',
+      Why: 'Running normally', 'Using node': 'node.zorvel.org:443', 'Round trip': '42 ms', 'Running for': '2 min', 'Effort since last block': '13 %', 'Last block': '2 h 0 min ago',
     });
     assert.deepEqual(await kvOf(page, 'dNode'), { Height: '12,345 of 12,350', Peers: '8', Version: '2.4.1', 'Running for': '1 h 1 min', Mempool: '3' });
     assert.deepEqual(await kvOf(page, 'dNet'), {
@@ -149,6 +149,17 @@ describe('dashboard', () => {
     assert.equal(await shown(), true);
     assert.equal(await text(page, 'syncPct'), '50.00 %');
     assert.equal(await page.evaluate(() => document.getElementById('dSyncWrap')!.nextElementSibling!.classList.contains('g4')), true);
+  });
+
+  it('in a narrow window labels and figures wrap instead of being cut', async () => {
+    const { page } = await openPage();
+    await page.setViewportSize({ width: 1000, height: 900 });
+    const sync = { phase: 'Downloading blocks', inSync: false, percent: 50, blocksNow: 12.34, blocksAvg: 10.1, blocksPeak: 15, networkGrowth: 0.11, checks: [], series: [] };
+    await push(page, 'state', snapshot({ nodeSource: 'own', node: { synced: false, sync }, miner: { reason: 'Mining through your own node', stats: { url: 'http://127.0.0.1:16110' } } }));
+    const clipped = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#page .kv dd')]
+      .filter((d) => d.scrollWidth > d.clientWidth)
+      .map((d) => `${d.previousElementSibling!.textContent}: ${d.textContent}`));
+    assert.deepEqual(clipped, []);
   });
 
   it('an unchanged push writes nothing into the page, also while translating', async () => {

@@ -165,13 +165,13 @@ describe('helpers', () => {
           c.cleanErr(new Error('Error: stays')),
         ],
         esc: [c.esc(`<a href="x">'&'</a>`), c.esc(null), c.esc(0)],
-        host: [c.hostOf('http://127.0.0.1:16110/rpc'), c.hostOf('https://node.zorvel.org/'), c.hostOf('not an address'), c.hostOf(null)],
+        host: [c.hostOf('http://127.0.0.1:16110/rpc'), c.hostOf('https://node.zorvel.org/'), c.hostOf('https://node.zorvel.org:443/rpc'), c.hostOf('http://[::1]:80/'), c.hostOf('not an address'), c.hostOf(null)],
         kv: c.kv([['Peers', '<b>8</b>']]),
       };
     });
     assert.deepEqual(r.clean, ['not an address', 'boom', 'plain text', 'Error: stays']);
     assert.deepEqual(r.esc, ['&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;', '', '0']);
-    assert.deepEqual(r.host, ['127.0.0.1:16110', 'node.zorvel.org', 'not an address', '-']);
+    assert.deepEqual(r.host, ['127.0.0.1:16110', 'node.zorvel.org', 'node.zorvel.org:443', '[::1]:80', 'not an address', '-']);
     assert.equal(r.kv, '<dl class="kv"><dt>Peers</dt><dd title="&lt;b&gt;8&lt;/b&gt;">&lt;b&gt;8&lt;/b&gt;</dd></dl>');
   });
 

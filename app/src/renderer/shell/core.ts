@@ -266,12 +266,12 @@ export function kv(pairs: Array<[unknown, unknown]>): string {
 export function hostOf(v: unknown): string {
   if (v === null || v === undefined) return '-';
   const s = String(v);
-  try {
-    const u = new URL(s);
-    return u.host || s;
-  } catch {
-    return s;
-  }
+  let u: URL;
+  try { u = new URL(s); } catch { return s; }
+  if (!u.host) return s;
+  // URL drops a port that is its scheme's default (":443" of https); keep the one written.
+  const written = /^\s*[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)/i.exec(s)?.[1];
+  return !u.port && written ? `${u.hostname}:${Number(written)}` : u.host;
 }
 
 export function isLinux(): boolean {
