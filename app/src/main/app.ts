@@ -26,7 +26,7 @@ import { createFacilities, type Facilities } from './facilities.js';
 import { createMiningArea, type MiningArea } from './mining/area.js';
 import { createBenchmarks } from './mining/benchmark.js';
 import { createNodeArea, type NodeArea } from './node/state.js';
-import { installNodeHooks, nodeCalls, nodeSources, nodeTimers } from './node/polls.js';
+import { installNodeHooks, nodeCalls, nodeSources, nodeTimers, ownNodeHeight } from './node/polls.js';
 import { nodeWanted } from './nodesource.js';
 
 declare module './context.js' {
@@ -86,6 +86,21 @@ export interface AppOptions {
 }
 
 export const TIMERS_AT_LOAD = { log: 500, state: 1000, cpu: 2000, history: 5000, historySave: 120_000 } as const;
+
+/**
+ * The order in which the areas start in `startApp`, whatever the order they were
+ * made in: the own node (its start, first polls and timers), the disk, the mining
+ * controller, the auto-transfer, the sensors and the program guard, the alert
+ * rules, the rigs, then the monitoring API. Areas not listed start after these.
+ */
+export const START_ORDER = ['node', 'disk', 'mining', 'autotransfer', 'sensors', 'alerts', 'rigs', 'remote'] as const;
+
+export function inStartOrder<T extends { name: string }>(areas: readonly T[]): T[] {
+  const rank = (a: T) => { const i = (START_ORDER as readonly string[]).indexOf(a.name); return i < 0 ? START_ORDER.length : i; };
+  return areas.map((a, i) => ({ a, i })).sort((x, y) => rank(x.a) - rank(y.a) || x.i - y.i).map((x) => x.a);
+}
+
+export const IDLE_LOCK_MS = 10_000;
 
 export class App {
   readonly ctx: Ctx;
@@ -248,7 +263,8 @@ export class App {
     });
     this.addCalls(this.facilities.calls);
     this.snapshot.provide(this.facilities.sources);
-    this.areas.push({ name: 'facilities', start: () => this.facilities.start(), stop: async () => this.facilities.stop() });
+    this.areas.push({ name: 'disk', start: () => this.facilities.startDisk() });
+    this.areas.push({ name: 'sensors', start: () => this.facilities.startSensors(), stop: async () => this.facilities.stop() });
     // Wallets, the mining controller, the miner's events and the mining history.
     this.mining = createMiningArea({
       ctx, settings: this.settings, engine: () => this.engine, avx512: this.cpuHasAvx512,
@@ -263,12 +279,10 @@ export class App {
     this.node = createNodeArea({
       ctx, settings: this.settings, history: this.mining.history,
       disk: () => callHook(ctx, 'diskInfo') ?? null,
+      process: { mayStart: () => !ctx.shuttingDown },
     });
     installNodeHooks(this.node);
-    ctx.hooks.ownNodeHeight = () => {
-      const h = this.node.chain.health as { chainHeight?: unknown } | null;
-      return h && typeof h.chainHeight === 'number' ? h.chainHeight : null;
-    };
+    ctx.hooks.ownNodeHeight = () => ownNodeHeight(this.node);
     this.addCalls(nodeCalls(this.node, {
       openFolder: (p) => this.needDesktop().openFolder(p),
       chooseFolder: (o) => this.dialogs().chooseFolder(o),
@@ -405,14 +419,19 @@ export class App {
     // 13. The versions.
     ctx.log('app', `ZORVEL Tavix ${this.version}, engine ${this.engineVersion.version} (${this.engineVersion.commit.slice(0, 7)}), ${ctx.cpus} logical processors`);
     ctx.log('app', this.settings.v.nodeSource === 'own' ? 'node source: your own node' : 'node source: official node; your node is not started');
-    // 14-16, 18-20. Each area's own start: the node, the first polls, its timers.
-    for (const a of this.areas) await a.start?.();
+    await this.startRest();
+  }
+
+  /** Steps 14 to 20: each area's start in START_ORDER, old log files, the idle lock, the controller once. */
+  async startRest(): Promise<void> {
+    // 14-16. The own node, the first polls and every area's timers, in their order.
+    for (const a of inStartOrder(this.areas)) await a.start?.();
     // 17. Old log files.
     this.log.deleteOld();
-    // 18. The idle lock.
-    this.every(10_000, () => this.lock.idleCheck());
+    // 18. The idle lock, first one period later.
+    this.every(IDLE_LOCK_MS, () => this.lock.idleCheck());
     // 20. The mining controller once.
-    callHook(ctx, 'evaluateMining');
+    callHook(this.ctx, 'evaluateMining');
   }
 
   private quitting = false;
@@ -452,6 +471,9 @@ export class App {
     const err = e as { stack?: unknown } | null;
     const text = err && typeof err === 'object' && err.stack ? String(err.stack) : String(e);
     this.ctx.log('app', `start failed: ${text}`);
+    // Nothing may start a child while the box waits: the process ends with it.
+    this.ctx.quitting = true;
+    this.ctx.shuttingDown = true;
     this.log?.flush();
     this.killChildren();
     const title = startFailureTitle();

@@ -53,6 +53,10 @@ export interface Facilities {
   applyLogin(): Promise<void>;
   /** Starts the timers: sensors at once and every 20 s, programs every 15 s, the disk at once and every 60 s. */
   start(): void;
+  /** The disk alone: at once and every 60 s. */
+  startDisk(): void;
+  /** The sensors at once and every 20 s, the programs every 15 s. */
+  startSensors(): void;
   stop(): void;
 }
 
@@ -86,15 +90,23 @@ export function createFacilities(o: FacilityOptions): Facilities {
     sources: { sensors: () => sensors.readings() },
     applyLogin: login,
     start() {
-      if (stopSensors) return;
-      stopSensors = startSensorTimers(ctx, sensors);
+      this.startDisk();
+      this.startSensors();
+    },
+    startDisk() {
+      if (diskTimer) return;
       void disk.pollDisk();
       diskTimer = ctx.clock.setInterval(() => { void disk.pollDisk(); }, DISK_PERIOD_MS);
+    },
+    startSensors() {
+      if (stopSensors) return;
+      stopSensors = startSensorTimers(ctx, sensors);
     },
     stop() {
       stopSensors?.();
       stopSensors = null;
       ctx.clock.clearInterval(diskTimer);
+      diskTimer = undefined;
     },
   };
 }

@@ -165,6 +165,8 @@ export interface ProcessOptions {
   cpus?: number;
   execPath?: string;
   env?: () => NodeJS.ProcessEnv;
+  /** False once the app is shutting down: a start then does nothing, so no child outlives the exit. */
+  mayStart?: () => boolean;
 }
 
 /**
@@ -211,6 +213,7 @@ export class NodeProcess extends EventEmitter {
   }
 
   async start(): Promise<void> {
+    if (this.o.mayStart?.() === false) return;
     this.wanted = true;
     this.clock.clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
@@ -223,7 +226,7 @@ export class NodeProcess extends EventEmitter {
       if (await portFree(p)) { port = p; break; }
     }
     if (port === cfg.avoidPort) port++;
-    if (!this.wanted || this.proc) return;
+    if (!this.wanted || this.proc || this.o.mayStart?.() === false) return;
     if (port !== cfg.httpPort) this.note(`port ${cfg.httpPort} is in use; the node's RPC uses ${port}`);
     this.port = port;
     this.url = `http://127.0.0.1:${port}`;
@@ -418,7 +421,7 @@ export class MinerProcess extends EventEmitter {
   get running(): boolean { return this.proc !== null; }
 
   start(options: Record<string, unknown>): void {
-    if (this.proc) return;
+    if (this.proc || this.o.mayStart?.() === false) return;
     this.stats = null;
     this.startedAt = this.clock.now();
     this.stopping = false;

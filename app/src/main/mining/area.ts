@@ -35,7 +35,7 @@ export interface MiningArea {
 export function createMiningArea(o: MiningAreaOptions): MiningArea {
   const { ctx, settings } = o;
   const history = new History(join(ctx.home, 'stats.json'), (t) => ctx.log('app', t));
-  const miner = new MinerProcess(ctx.engineDir, { clock: ctx.clock, cpus: ctx.cpus, env: () => ctx.env });
+  const miner = new MinerProcess(ctx.engineDir, { clock: ctx.clock, cpus: ctx.cpus, env: () => ctx.env, mayStart: () => !ctx.shuttingDown });
   miner.on('log', (_source: string, text: string) => ctx.log('miner', text));
   let wallets: Wallets | null = null;
   let wcalls: CallTable | null = null;

@@ -128,8 +128,8 @@ export function createBenchmarks(d: BenchmarkDeps): Benchmarks {
     try {
       evaluate();
       await new Promise<void>((r) => { ctx.clock.setTimeout(r, BENCH_PAUSE_MS); });
-      // A cancel during the pause stops the run as a killed host would.
-      if (cancelled) throw new Error('the benchmark stopped with code null');
+      // A cancel during the pause, or a shutdown begun meanwhile, stops the run as a killed host would.
+      if (cancelled || ctx.shuttingDown) throw new Error('the benchmark stopped with code null');
       const total = Math.max(1, Math.floor(ctx.cpus));
       ctx.log('app', `benchmark started: 1 to ${total} threads`);
       const threads = Array.from({ length: total }, (_, i) => i + 1);

@@ -287,6 +287,13 @@ export function installNodeHooks(a: NodeArea): void {
   h.resetBalance = () => { a.chain.balance = null; void pollBalance(a); };
 }
 
+/** The own node's chain height while a node process runs and its health is known, else null (the tray's tooltip). */
+export function ownNodeHeight(a: NodeArea): number | null {
+  if (a.node.proc === null) return null;
+  const h = a.chain.health as { chainHeight?: unknown } | null;
+  return h && typeof h.chainHeight === 'number' ? h.chainHeight : null;
+}
+
 /** The snapshot's `node` record. */
 export function nodeSnapshot(a: NodeArea): Record<string, unknown> {
   const { node, chain, ctx } = a;
@@ -326,10 +333,10 @@ export function nodeTimers(a: NodeArea): NodeTimer[] {
   return [
     { name: 'health', everyMs: HEALTH_MS, atStart: false, run: quiet(() => pollHealth(a)) },
     { name: 'public', everyMs: PUBLIC_MS, atStart: true, run: quiet(() => pollPublic(a)) },
-    { name: 'peers', everyMs: PEERS_MS, atStart: false, run: quiet(() => pollPeers(a)) },
-    { name: 'slow', everyMs: SLOW_MS, atStart: true, run: quiet(() => pollSlow(a)) },
-    { name: 'chains', everyMs: FORK_MS, atStart: false, run: quiet(() => compareChains(a)) },
     { name: 'extras', everyMs: EXTRAS_MS, atStart: true, run: quiet(() => pollExtras(a)) },
+    { name: 'peers', everyMs: PEERS_MS, atStart: false, run: quiet(() => pollPeers(a)) },
+    { name: 'chains', everyMs: FORK_MS, atStart: false, run: quiet(() => compareChains(a)) },
+    { name: 'slow', everyMs: SLOW_MS, atStart: true, run: quiet(() => pollSlow(a)) },
   ];
 }
 

@@ -1,0 +1,112 @@
+// The start-up order of the areas and their timers, and the rule that nothing
+// starts a child process once the shutdown (or a failed start) has begun.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { App, type Area } from '../../src/main/app.js';
+import { MinerProcess, NodeProcess } from '../../src/main/engine/processes.js';
+import { createBenchmarks, type RunBenchmark } from '../../src/main/mining/benchmark.js';
+import { nodeTimers, ownNodeHeight } from '../../src/main/node/polls.js';
+import { Settings } from '../../src/main/store/settings.js';
+import { manualClock, tempHome, testCtx } from '../store/helpers.js';
+import { pretendRunning, testArea } from '../node/helpers.js';
+
+const ROOT = join(import.meta.dirname, '../../..');
+const homes: string[] = [];
+const home = () => { const h = tempHome('tavix-start-'); homes.push(h); return h; };
+after(() => { for (const h of homes) rmSync(h, { recursive: true, force: true }); });
+
+describe('start-up order', () => {
+  it('the areas start in their fixed order whatever order they were made in; then old logs, the idle lock after 10 s, the controller once', async () => {
+    const clock = manualClock();
+    const h = home();
+    const app = new App({ appBuild: join(ROOT, 'app/build'), clock, env: { ZORVEL_TAVIX_HOME: h }, exit: () => {} });
+    const seen: string[] = [];
+    const area = (name: string): Area => ({ name, start: () => { seen.push(name); } });
+    // Made in the order the spine happens to create them.
+    app.areas.push(area('sensors'), area('mining'), { name: 'benchmark' }, area('disk'), area('later'), area('node'));
+    app.log = { deleteOld: () => seen.push('old logs') } as never;
+    app.lock = { idleCheck: async () => { seen.push('idle lock'); } } as never;
+    app.ctx.hooks.evaluateMining = () => { seen.push('controller'); };
+    await app.startRest();
+    assert.deepEqual(seen, ['node', 'disk', 'mining', 'sensors', 'later', 'old logs', 'controller']);
+    clock.advance(9_999);
+    assert.equal(seen.filter((s) => s === 'idle lock').length, 0, 'the idle lock has no immediate run');
+    clock.advance(1);
+    clock.advance(10_000);
+    assert.equal(seen.filter((s) => s === 'idle lock').length, 2, 'then one every 10 s');
+  });
+
+  it('the node timers: the table order, periods and first runs', () => {
+    const a = testArea(home(), {}, { fake: true });
+    assert.deepEqual(nodeTimers(a).map((t) => [t.name, t.everyMs, t.atStart]), [
+      ['health', 3_000, false],
+      ['public', 10_000, true],
+      ['extras', 20_000, true],
+      ['peers', 5_000, false],
+      ['chains', 15_000, false],
+      ['slow', 10_000, true],
+    ]);
+  });
+
+  it("the tray's node height is known only while a node process runs", () => {
+    const a = testArea(home(), {}, { fake: true });
+    a.chain.health = { chainHeight: 1200 } as never;
+    assert.equal(ownNodeHeight(a), null, 'a health answer left from a node that ended');
+    pretendRunning(a);
+    assert.equal(ownNodeHeight(a), 1200);
+    a.chain.health = null;
+    assert.equal(ownNodeHeight(a), null);
+  });
+});
+
+describe('nothing starts a child once the shutdown has begun', () => {
+  it('the node: not at a start request, nor when the shutdown begins while its port is probed', async () => {
+    const h = home();
+    let down = true;
+    const cfg = () => ({ dataDir: join(h, 'nd'), httpPort: 39_871, listen: false, p2pPort: 0, heapMB: 256, extraSeeds: '' });
+    const node = new NodeProcess(join(h, 'no-engine'), cfg, { clock: manualClock(), mayStart: () => !down });
+    try {
+      await node.start();
+      assert.equal(node.proc, null);
+      assert.equal(node.status, 'stopped');
+      down = false;
+      const p = node.start();
+      down = true; // the shutdown begins while the port probe waits
+      await p;
+      assert.equal(node.proc, null, 'no node spawned after the probe');
+      assert.equal(node.url, null);
+    } finally {
+      node.proc?.kill('SIGKILL');
+    }
+  });
+
+  it('the miner does not spawn once starts are refused', () => {
+    const h = home();
+    const miner = new MinerProcess(join(h, 'no-engine'), { clock: manualClock(), mayStart: () => false });
+    try {
+      miner.start({ threads: 1 });
+      assert.equal(miner.running, false);
+    } finally {
+      miner.proc?.kill('SIGKILL');
+    }
+  });
+
+  it('a benchmark whose pause ends after the shutdown began runs no host', async () => {
+    const h = home();
+    const clock = manualClock();
+    const ctx = testCtx(h, clock, 2);
+    const settings = new Settings(join(h, 'settings.json'), { pc: { cpus: 2, totalMemBytes: 8 * 1024 ** 3 } });
+    const ctl = { benchRunning: false };
+    const runs: number[][] = [];
+    const run: RunBenchmark = async (_d, threads) => { runs.push(threads); };
+    const b = createBenchmarks({ ctx, settings, ctl, send: () => {}, run, current: () => null });
+    const call = (async () => await b.calls['mining:benchmark']({ seconds: 3 }))();
+    ctx.shuttingDown = true;
+    clock.advance(1500);
+    await assert.rejects(call, { message: 'the benchmark stopped with code null' });
+    assert.deepEqual(runs, []);
+    assert.equal(ctl.benchRunning, false);
+  });
+});
