@@ -103,6 +103,19 @@ describe('line chart in the page', () => {
     assert.deepEqual([(await tip()).hidden, await page.evaluate(() => (window as any).__c.hovered)], [true, null]);
   });
 
+  it('the tooltip shows its text as written, the two blanks around a dot included', async () => {
+    const { page } = await openPage();
+    await chart(page, 400, 150, `{ tooltip: (p) => p.s }`);
+    const width = async (s: string) => {
+      await setPts(page, [{ t: T0, rate: 1, s }, { t: T0 + 1000, rate: 2, s }]);
+      await page.mouse.move(100, 160);
+      return page.evaluate(() => document.getElementById('tooltip')!.getBoundingClientRect().width);
+    };
+    const single = await width('10:30  1.5 H/s'.replace('  ', ' · '));
+    const double = await width('10:30  ·  1.5 H/s');
+    assert.ok(double > single + 4, `two blanks each side show wider: ${double} vs ${single}`);
+  });
+
   it('with no points hovering shows nothing; with one point its tooltip anchors at the left margin', async () => {
     const { page } = await openPage();
     await chart(page, 400, 150, `{ tooltip: (p) => 'at ' + p.rate }`);
