@@ -46,16 +46,12 @@ declare module './context.js' {
     historyClose(): void;
     transferStatus(): unknown;
     cpuLoad(): unknown;
-    nodeSnapshot(): unknown;
     minerSnapshot(): unknown;
     walletEntries(): unknown[];
-    balanceSnapshot(): unknown;
-    otherGenesis(): string | null;
     liveSamples(): unknown[];
     historyTotals(): unknown;
     recentBlocks(): unknown[];
     updateInfo(): unknown;
-    sensorsSnapshot(): unknown;
     profitEstimate(): unknown;
     rateWindows(): unknown;
     effortNow(): unknown;
@@ -350,25 +346,18 @@ export class App {
       memFree: () => freemem(),
       cpu: () => callHook(ctx, 'cpuLoad') ?? { total: 0, cores: [] },
       appProtected: () => this.lock.isProtected(),
-      node: () => callHook(ctx, 'nodeSnapshot') ?? {
-        status: 'stopped', url: null, health: null, public: null, syncPercent: null, synced: false, sync: null,
-        restarts: 0, usage: { cpuPercent: 0, rss: 0 }, peers: [], upgradeRequired: null, uptime: 0,
-        dataDir: s().dataDir || join(ctx.home, 'node-data'), disk: null,
-      },
+      // node, balance, otherGenesis: the node area's fields (nodeSources); sensors: the facilities' own.
       miner: () => callHook(ctx, 'minerSnapshot') ?? {
         on: s().miningEnabled, status: 'stopped', reason: '', stats: null, rateNow: 0, uptime: 0, estimate: null, lastError: null,
       },
       wallets: () => (this.engine ? callHook(ctx, 'walletEntries') ?? [] : []),
       active: () => s().activeWallet ?? null,
       activeUnlocked: () => (this.engine ? Boolean(callHook(ctx, 'activeUnlocked')) : false),
-      balance: () => callHook(ctx, 'balanceSnapshot') ?? null,
-      otherGenesis: () => callHook(ctx, 'otherGenesis') ?? null,
       live: () => callHook(ctx, 'liveSamples') ?? [],
       totals: () => callHook(ctx, 'historyTotals') ?? null,
       blocks: () => callHook(ctx, 'recentBlocks') ?? [],
       settings: () => this.settings.view(),
       update: () => callHook(ctx, 'updateInfo') ?? null,
-      sensors: () => callHook(ctx, 'sensorsSnapshot') ?? { tempC: null, tempSource: null, perfPercent: null, history: [] },
       calc: () => callHook(ctx, 'profitEstimate') ?? null,
       rates: () => callHook(ctx, 'rateWindows') ?? { s10: 0, s60: 0, m15: 0, peak: 0 },
       effort: () => callHook(ctx, 'effortNow') ?? { percent: null, sinceLastBlock: null, acceptance: null, avgBetween: null },

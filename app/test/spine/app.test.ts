@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { AppLock } from '../../src/main/applock.js';
 import { createContext } from '../../src/main/context.js';
+import { SNAPSHOT_FIELDS } from '../../src/main/snapshot.js';
 import { fakeWatcher, connect, startBus, stopAll } from '../helpers/bus.js';
 import { browsersUsing, freePort, killAll, ROOT, waitFor } from '../window/helpers.js';
 import { Variant } from 'dbus-next';
@@ -111,6 +112,22 @@ describe('the built back end with its window', () => {
     assert.equal(open.ready, true);
     assert.equal(open.appProtected, true);
     assert.equal((open.engine as { version: string }).version, JSON.parse(readFileSync(join(ENGINE, 'tavix/engine.json'), 'utf8')).version);
+    // Every field in its order, and the records' shapes as the window reads them.
+    assert.deepEqual(Object.keys(open), [...SNAPSHOT_FIELDS]);
+    const node = open.node as Record<string, unknown>;
+    for (const k of ['status', 'url', 'health', 'public', 'syncPercent', 'synced', 'sync', 'restarts', 'usage', 'peers', 'upgradeRequired', 'uptime', 'dataDir', 'disk']) {
+      assert.ok(k in node, `node.${k}`);
+    }
+    assert.ok(!('addrman' in node) && !('rpcMs' in node), 'absent until the own node first answers');
+    assert.deepEqual([node.status, node.health, node.peers, node.uptime, node.dataDir], ['stopped', null, [], 0, join(h, 'node-data')]);
+    assert.deepEqual(Object.keys(open.miner as object), ['on', 'status', 'reason', 'stats', 'rateNow', 'uptime', 'estimate', 'lastError']);
+    assert.deepEqual(Object.keys(open.cpu as object), ['total', 'cores']);
+    assert.deepEqual(Object.keys(open.sensors as object), ['tempC', 'tempSource', 'perfPercent', 'history']);
+    assert.deepEqual(Object.keys(open.rates as object), ['s10', 's60', 'm15', 'peak']);
+    assert.deepEqual(open.effort, { percent: null, sinceLastBlock: null, acceptance: null, avgBetween: null });
+    assert.deepEqual([open.platform, open.home, open.wallets, open.active, open.activeUnlocked, open.balance, open.rigs, open.remoteUrl, open.paused],
+      [process.platform, h, [], null, false, null, [], null, false]);
+    assert.equal((open.settings as Record<string, unknown>).theme, 'dark');
 
     // app:lock pushes the locked form at once, well before the next 1-s tick could.
     const before = await page.evaluate(() => (window as unknown as { __states: unknown[] }).__states.length);
