@@ -49,8 +49,10 @@ test('processor masks are exact beyond 32 and 53 processors', () => {
   ];
   for (const [given, cpus, want] of cases) assert.equal(affinityMask(given, cpus), want, `${String(given)} on ${cpus}`);
   assert.deepEqual(affinityCommand('linux', 42, (1n << 60n) | 1n), ['taskset', ['-a', '-p', '1000000000000001', '42']]);
-  const [cmd, args] = affinityCommand('win32', 42, (1n << 63n) | 1n);
-  assert.equal(cmd, 'powershell.exe');
+  // PowerShell by its full path: a bare name would be looked for in the working folder first on Windows.
+  const [cmd, args] = affinityCommand('win32', 42, (1n << 63n) | 1n, { SystemRoot: 'D:\\Win' });
+  assert.equal(cmd, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(affinityCommand('win32', 42, 1n, {})[0], 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.deepEqual(args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command']);
   assert.match(args[5]!, /-Id 42\b.*ProcessorAffinity = \[IntPtr\]\[Int64\]-9223372036854775807$/);
 });

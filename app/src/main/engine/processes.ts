@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { realClock, type Clock, type TimerHandle } from '../context.js';
 import { OFFICIAL_NODE_HOST } from '../../shared/official-node.js';
+import { powershellPath } from '../platform/windows.js';
 
 export type HostName = 'node-host' | 'miner-host' | 'benchmark-host';
 
@@ -373,13 +374,13 @@ export function affinityMask(mask: unknown, cpus: number): bigint {
   return m & all;
 }
 
-/** The command that binds a process to a mask, for the platform. */
-export function affinityCommand(platform: NodeJS.Platform, pid: number, mask: bigint): [string, string[]] {
+/** The command that binds a process to a mask, for the platform; PowerShell by its full path in the system folder. */
+export function affinityCommand(platform: NodeJS.Platform, pid: number, mask: bigint, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
   if (platform === 'win32') {
     // ProcessorAffinity is a pointer-sized signed value: a mask with bit 63 set is negative.
     const signed = mask >= 1n << 63n ? mask - (1n << 64n) : mask;
     const script = `(Get-Process -Id ${pid}).ProcessorAffinity = [IntPtr][Int64]${signed.toString(10)}`;
-    return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', script]];
+    return [powershellPath(env), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', script]];
   }
   return ['taskset', ['-a', '-p', mask.toString(16), String(pid)]];
 }
@@ -486,7 +487,7 @@ export class MinerProcess extends EventEmitter {
     if (!proc || proc.pid === undefined) return;
     const m = affinityMask(mask, this.cpus);
     if (m === 0n) return;
-    const [cmd, args] = affinityCommand(this.o.platform ?? process.platform, proc.pid, m);
+    const [cmd, args] = affinityCommand(this.o.platform ?? process.platform, proc.pid, m, this.o.env?.() ?? process.env);
     (this.o.run ?? runCommand)(cmd, args).catch((e) => {
       this.emit('log', 'miner', `could not set the processor affinity: ${errText(e).split(/\r?\n/)[0]}`);
     });
