@@ -143,11 +143,19 @@ describe('the built back end with its window', () => {
     assert.deepEqual(await call(page, 'app:password', { current: 'correct horse', next: 'short' }), { err: `${PREFIX}choose a password of at least 8 characters` });
     assert.deepEqual(await call(page, 'app:password', { current: 'correct horse', next: '' }), { ok: true });
     assert.deepEqual(await call(page, 'app:lock'), { err: `${PREFIX}set an app password in Settings first` });
+
+    // The back-off: five wrong passwords in a row, then even the right one is refused for 30 s.
+    assert.deepEqual(await call(page, 'app:password', { current: '', next: 'second horse' }), { ok: true });
+    assert.deepEqual(await call(page, 'app:lock'), { ok: true });
+    for (let i = 0; i < 5; i++) assert.deepEqual(await call(page, 'app:unlock', { password: `wrong ${i}` }), { err: `${PREFIX}wrong password` });
+    assert.deepEqual(await call(page, 'app:unlock', { password: 'second horse' }), { err: `${PREFIX}too many wrong passwords; wait 30 seconds` });
     await browser.close().catch(() => {});
 
+    assert.ok(!existsSync(join(h, 'stats.json')), 'no history saved before the shutdown');
     run.proc.kill('SIGTERM');
     assert.equal(await run.exit, 0);
     assert.match(run.out(), /\[app\] shutting down/);
+    assert.ok(existsSync(join(h, 'stats.json')), 'the shutdown saved the history');
     assert.match(readFileSync(join(h, 'logs', `tavix-${new Date().toISOString().slice(0, 10)}.log`), 'utf8'), /app password removed/);
     await waitFor(() => browsersUsing(h).length === 0, 10_000, 'no browser left');
   });
