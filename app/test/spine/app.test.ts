@@ -3,7 +3,7 @@
 // app lock, the snapshot push, the tray, a second start and the shutdown.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -225,6 +225,31 @@ describe('the built back end with its window', () => {
     next.proc.kill('SIGTERM');
     assert.equal(await next.exit, 0);
     assert.ok(existsSync(join(h, 'settings.json')));
+  });
+
+  test('a second quit while the node will not stop ends the node and exits 0 at once', async () => {
+    // An engine whose node host ignores the request to stop.
+    const eng = join(base, 'stubborn-engine');
+    cpSync(ENGINE, eng, { recursive: true });
+    writeFileSync(join(eng, 'tavix/node-host.js'), "process.on('message', () => {});\nsetInterval(() => {}, 1000);\n");
+    const h = home(base, 'stubborn');
+    writeFileSync(join(h, 'settings.json'), JSON.stringify({ nodeSource: 'own', httpPort: await freePort(), publicRpc: 'http://127.0.0.1:9', explorer: 'http://127.0.0.1:9' }));
+    const nodes = () => readdirSync('/proc').filter((d) => {
+      try { const c = readFileSync(`/proc/${d}/cmdline`, 'utf8'); return c.includes('node-host') && c.includes(join(h, 'node-data')); } catch { return false; }
+    });
+    const run = await start(h, { ZORVEL_TAVIX_ENGINE_DIR: eng, DBUS_SESSION_BUS_ADDRESS: undefined });
+    runs.push(run);
+    await waitFor(() => nodes().length === 1, 20_000, 'the node host to run');
+    run.proc.kill('SIGTERM');
+    await waitFor(() => /\[app\] shutting down/.test(run.out()), 5000, 'the shutdown to begin');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(nodes().length, 1, 'the first quit waits for the node');
+    const t0 = Date.now();
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exit, 0);
+    assert.ok(Date.now() - t0 < 5000, 'the second quit does not wait');
+    await waitFor(() => nodes().length === 0, 5000, 'the node host to be ended');
+    await waitFor(() => browsersUsing(h).length === 0, 10_000, 'no browser left');
   });
 
   test('the tray menu and tooltip follow mining on and off', async () => {
