@@ -1,7 +1,7 @@
 // The engine's child processes: the real node host, a stand-in miner host, and the pure helpers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -236,6 +236,29 @@ test('miner: start on every ready, messages and lines, stats cleared at exit, st
   await stopped;
   assert.equal(events[events.length - 1], 'exit null stats null');
   miner.send({ type: 'threads', value: 1 }); // no process: ignored
+  await miner.stop();
+});
+
+test('miner: the key reaches the host in its start message only, never its command line or environment', { timeout: 30_000 }, async (t) => {
+  const dir = fakeEngine(`
+    process.send({ type: 'ready' });
+    process.on('message', (m) => {
+      if (m.type === 'start') process.send({ type: 'started', key: m.key });
+      if (m.type === 'stop') process.exit(0);
+    });
+  `, '');
+  t.after(() => cleanup(dir));
+  const key = Array.from({ length: 32 }, (_, i) => 0xa0 + i);
+  const hex = Buffer.from(key).toString('hex');
+  const miner = new MinerProcess(dir, { cpus: 4 });
+  let got: unknown = null;
+  miner.on('started', (m: { key?: unknown }) => { got = m.key; });
+  miner.start({ key, threads: 1, urls: [] });
+  await until('started', async () => got !== null, 10_000);
+  assert.deepEqual(got, key);
+  const pid = miner.proc!.pid!;
+  const seen = [readFileSync(`/proc/${pid}/cmdline`, 'utf8'), readFileSync(`/proc/${pid}/environ`, 'utf8')].join('\n');
+  for (const form of [hex, key.join(','), Buffer.from(key).toString('base64')]) assert.equal(seen.includes(form), false, form);
   await miner.stop();
 });
 
