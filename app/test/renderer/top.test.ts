@@ -132,6 +132,27 @@ describe('top bar', () => {
     assert.equal(await cur(), 'explorer');
   });
 
+  it('keys on a keyboard layout without Latin letters or with shifted digits still work by their place', async () => {
+    const { page } = await openPage({ answers: { 'mining:pause': { ok: true } } });
+    await push(page, 'state', snapshot());
+    const press = (key: string, code: string) => page.evaluate(([key, code]) => {
+      const e = new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    }, [key, code] as const);
+    // Russian: the P key gives "з"; French: the 1 key gives "&" without Shift.
+    assert.equal(await press('з', 'KeyP'), true, 'printing is suppressed');
+    assert.deepEqual((await calls(page)).at(-1), ['mining:pause', { value: true }]);
+    assert.equal(await press('&', 'Digit1'), true);
+    assert.equal(await page.evaluate(() => (window as any).ZRV_PAGE.core.shell.current), 'dashboard');
+    assert.equal(await press('é', 'Digit2'), true);
+    assert.equal(await page.evaluate(() => (window as any).ZRV_PAGE.core.shell.current), 'miner');
+    // A Latin letter is taken as typed: Ctrl+L on a layout whose P place gives "l" keeps its own action.
+    const n = (await calls(page)).length;
+    assert.equal(await press('l', 'KeyP'), false);
+    assert.equal((await calls(page)).length, n);
+  });
+
   it('the pause button asks for the opposite of paused', async () => {
     const { page } = await openPage({ answers: { 'mining:pause': { ok: true } } });
     await push(page, 'state', snapshot({ paused: true }));

@@ -118,18 +118,29 @@ function togglePause(): void {
   call('mining:pause', { value: !s.paused }).catch(() => {});
 }
 
+/**
+ * The key as the shortcuts read it: a digit or Latin letter as typed; otherwise (a layout
+ * without Latin letters, or one whose digits need Shift) the key at that place.
+ */
+function shortcutKey(e: KeyboardEvent): string {
+  if (/^[0-9a-z]$/i.test(e.key)) return e.key.toLowerCase();
+  const m = /^(?:Digit([0-9])|Key([A-Z]))$/.exec(e.code);
+  return m ? (m[1] ?? m[2]!.toLowerCase()) : '';
+}
+
 /** Hooks the mine and pause buttons and the keys, once at start. */
 export function hookTop(): void {
   $('mineBtn')?.addEventListener('click', () => { onMine().catch(() => {}); });
   $('pauseBtn')?.addEventListener('click', togglePause);
   document.addEventListener('keydown', (e) => {
     if (!e.ctrlKey || dialogOpen()) return;
-    if (/^[1-9]$/.test(e.key)) {
+    const k = shortcutKey(e);
+    if (/^[1-9]$/.test(k)) {
       e.preventDefault();
-      nav(PAGES[Number(e.key) - 1]!.key);
+      nav(PAGES[Number(k) - 1]!.key);
       return;
     }
-    if (e.key === 'p' || e.key === 'P') {
+    if (k === 'p') {
       e.preventDefault();
       if (fullSnap()?.miner?.on) togglePause();
     }
