@@ -162,6 +162,24 @@ describe('dashboard', () => {
     assert.deepEqual(clipped, []);
   });
 
+  it('a PC with many logical processors gets rows of bars inside the card, each number under its own bar', async () => {
+    const { page } = await openPage();
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await push(page, 'state', snapshot({ cpu: { total: 50, cores: Array.from({ length: 32 }, (_, i) => (i * 37) % 100) } }));
+    const faults = await page.evaluate(() => {
+      const strip = document.getElementById('dCores')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#dCores .core')].flatMap((c, i) => {
+        const r = c.getBoundingClientRect();
+        const num = c.querySelector('span')!;
+        const out: string[] = [];
+        if (r.left < strip.left - 0.5 || r.right > strip.right + 0.5) out.push(`bar ${i} outside the strip`);
+        if (num.getBoundingClientRect().width > r.width + 0.5) out.push(`number ${i} wider than its bar`);
+        return out;
+      });
+    });
+    assert.deepEqual(faults, []);
+  });
+
   it('an unchanged push writes nothing into the page, also while translating', async () => {
     const bracket = { texts: Object.fromEntries(SOURCE_TEXTS.texts.map((t, i) => [i, `«${t}»`])), patterns: {}, words: {} };
     for (const lang of ['en', 'de']) {
