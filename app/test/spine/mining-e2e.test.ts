@@ -259,13 +259,17 @@ describe('mining on a local network, end to end', () => {
     assert.ok(shown.rate && shown.bal);
     acceptedBefore = Number(mined.totals.accepted);
 
+    // What the miner had reported by now must be in the saved history, not only what the last sample took.
+    const seen = (await lastState(page))!.miner.stats as { accepted: number; attempts: number };
     const tree = await stop(run, conn, [/chromium/, /miner-host\.js/], peers);
     const settings = JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8'));
     assert.equal(settings.miningEnabled, true);
     assert.equal(settings.activeWallet, address);
     assert.equal(typeof settings.autoUnlock[address], 'string');
     const stats = JSON.parse(readFileSync(join(home, 'stats.json'), 'utf8'));
-    assert.ok(Number(stats.totals.accepted) >= acceptedBefore, 'stats.json holds the accepted blocks');
+    assert.ok(Number(stats.totals.accepted) >= seen.accepted, `stats.json holds every accepted block (${stats.totals.accepted} of ${seen.accepted})`);
+    assert.ok(Number(stats.totals.attempts) >= seen.attempts, `stats.json holds every attempt (${stats.totals.attempts} of ${seen.attempts})`);
+    acceptedBefore = Number(stats.totals.accepted);
     await noneLeft(tree, 10_000);
   });
 

@@ -48,7 +48,8 @@ export function createMiningArea(o: MiningAreaOptions): MiningArea {
   h.sampleCpu = mining.steps.cpu.run;
   h.historySample = () => sampleStep(ctx, history, ev);
   h.historySave = () => { history.save(); };
-  h.historyClose = () => closeAndSave(history);
+  // What the miner reported since the last 5-s sample goes into the history before the last save.
+  h.historyClose = () => { sampleStep(ctx, history, ev); closeAndSave(history); };
   h.cpuLoad = () => src.cpu!();
   h.minerSnapshot = () => src.miner!();
   h.minerRateNow = () => ev.rateNow();
