@@ -167,7 +167,7 @@ export class App {
     // 3. (Windows) the application id: not applicable to this window host.
     // 4. Secure storage goes to the desktop's Secret Service on every Linux desktop; KDE's provider answers there too.
     // 5. The single-instance lock.
-    this.instance = await takeInstanceLock({ home: ctx.home, onSecondStart: () => { void ctx.hooks.showWindow?.(); } });
+    this.instance = await takeInstanceLock({ home: ctx.home, onSecondStart: () => this.secondStart() });
     if (!this.instance.primary) return false;
     // 6. Process-wide values are fixed in the context.
     // 18 (early). The log, so that everything below is recorded.
@@ -367,6 +367,24 @@ export class App {
     });
   }
 
+  private windowStepDone = false;
+  private showAsked = false;
+
+  /** A second start shows the window; one that comes before the lock at start and the first window waits for them. */
+  secondStart(): void {
+    if (this.windowStepDone) void this.window.showWindow();
+    else this.showAsked = true;
+  }
+
+  /** Step 5: hidden for a start at login in the tray, and none at all then on a low-memory PC, unless a second start asked for it. */
+  async openWindow(): Promise<void> {
+    const hidden = !this.showAsked && this.argv.includes('--autostart') && Boolean(this.settings.v.startMinimized);
+    if (!(hidden && this.lowMem)) await this.window.createWindow(!hidden);
+    this.windowStepDone = true;
+    // A second start while the hidden window was being made.
+    if (hidden && this.showAsked) await this.window.showWindow();
+  }
+
   /** The start-up sequence, once the platform is ready. */
   async startApp(): Promise<void> {
     const { ctx } = this;
@@ -388,9 +406,8 @@ export class App {
     // 2-3. Permission requests are refused and embedded frames are guarded by the window host.
     // 4. Lock before any window exists.
     this.lock.lockAtStart();
-    // 5. The window: hidden for a start at login in the tray, and none at all then on a low-memory PC.
-    const hidden = this.argv.includes('--autostart') && Boolean(this.settings.v.startMinimized);
-    if (!(hidden && this.lowMem)) await this.window.createWindow(!hidden);
+    // 5. The window.
+    await this.openWindow();
     // 6. The tray icon.
     this.tray = await this.desktop.tray();
     this.tray.onClick(() => { void this.window.showWindow(); });

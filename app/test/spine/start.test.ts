@@ -38,6 +38,32 @@ describe('start-up order', () => {
     assert.equal(seen.filter((s) => s === 'idle lock').length, 2, 'then one every 10 s');
   });
 
+  it('a second start before the first window waits for the lock at start and the window step, and then shows it', async () => {
+    const cases: Array<{ argv: string[]; lowMem: boolean; early: boolean; created: boolean[]; shown: number }> = [
+      // Early: step 5 makes the window shown, even for a start in the tray (and then also on a low-memory PC).
+      { argv: ['--autostart'], lowMem: false, early: true, created: [true], shown: 0 },
+      { argv: ['--autostart'], lowMem: true, early: true, created: [true], shown: 0 },
+      // Late: the window exists (or, hidden on a low-memory PC, does not), and the second start shows it.
+      { argv: ['--autostart'], lowMem: false, early: false, created: [false], shown: 1 },
+      { argv: ['--autostart'], lowMem: true, early: false, created: [], shown: 1 },
+      { argv: [], lowMem: false, early: false, created: [true], shown: 1 },
+    ];
+    for (const c of cases) {
+      const app = new App({ appBuild: join(ROOT, 'app/build'), clock: manualClock(), argv: c.argv, env: { ZORVEL_TAVIX_HOME: home() }, exit: () => {} });
+      const created: boolean[] = [];
+      let shown = 0;
+      app.window = { createWindow: async (show: boolean) => { created.push(show); }, showWindow: async () => { shown++; } } as never;
+      app.settings = { v: { startMinimized: true } } as never;
+      app.lowMem = c.lowMem;
+      if (c.early) app.secondStart();
+      assert.equal(shown, 0, 'no window before the lock at start');
+      await app.openWindow();
+      if (!c.early) app.secondStart();
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual({ created, shown }, { created: c.created, shown: c.shown }, JSON.stringify(c));
+    }
+  });
+
   it('the node timers: the table order, periods and first runs', () => {
     const a = testArea(home(), {}, { fake: true });
     assert.deepEqual(nodeTimers(a).map((t) => [t.name, t.everyMs, t.atStart]), [
