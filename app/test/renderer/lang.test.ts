@@ -38,6 +38,19 @@ describe('page language', () => {
     }
   });
 
+  it('in a right-to-left page a sync check detail in Latin letters still reads left to right', async () => {
+    const { page } = await openPage({ catalogues: CATS, lang: 'ar' });
+    const sync = { phase: 'Final checks', inSync: false, percent: 99, checks: [{ ok: true, label: 'Most connected nodes agree', detail: '1 of 2' }], series: [] };
+    await push(page, 'state', snapshot({ nodeSource: 'own', node: { synced: false, sync } }));
+    const xs = await page.evaluate(() => {
+      const t = document.querySelector('#syncChecks .chk span:last-child')!.firstChild as Text;
+      const at = (i: number) => { const r = document.createRange(); r.setStart(t, i); r.setEnd(t, i + 1); return r.getBoundingClientRect().left; };
+      return [t.data, at(0), at(t.data.length - 1)];
+    });
+    assert.equal(xs[0], '1 of 2');
+    assert.ok((xs[1] as number) < (xs[2] as number), `the first figure stands left of the last: ${xs[1]} vs ${xs[2]}`);
+  });
+
   it('translates the skeleton, screens, attributes and toasts, and leaves the untranslated regions alone', async () => {
     const { page } = await openPage({ catalogues: CATS, lang: 'de' });
     await push(page, 'state', snapshot());
