@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { keccak_256 } from '@noble/hashes/sha3.js';
@@ -136,6 +137,34 @@ describe('keystore files', () => {
     ]);
     assert.deepEqual(await engine.decryptKey(JSON.parse(readFileSync(path, 'utf8')), 'third pass'), key);
     assert.equal(statSync(path).mode & 0o777, 0o600);
+  });
+
+  it('a wallet file that cannot be written whole (a full disk) is not left behind, so the next try works', { skip: !existsSync('/usr/bin/prlimit') }, () => {
+    // A child with a file size limit stands for the full disk: the write past it fails with EFBIG.
+    const home = tempHome('tavix-wallet-full-');
+    const script = join(home, 'full.mts');
+    writeFileSync(script, `
+      import { readdirSync } from 'node:fs';
+      import { Wallets } from ${JSON.stringify(join(import.meta.dirname, '../../src/main/wallet/keystore.ts'))};
+      process.on('SIGXFSZ', () => {});
+      let pad = 200_000;
+      const engine = {
+        encryptKey: async () => ({ pad: 'x'.repeat(pad) }),
+        decryptKey: async () => new Uint8Array(32),
+        privateKeyToAddress: () => new Uint8Array(20).fill(0xab),
+        bytesToHex: (b: Uint8Array) => Buffer.from(b).toString('hex'),
+      };
+      const w = new Wallets(process.argv[2], engine);
+      const key = new Uint8Array(32).fill(7);
+      try { await w.save(key, 'long enough'); console.log('saved'); } catch (e) { console.log((e as NodeJS.ErrnoException).code ?? (e as Error).message); }
+      console.log(JSON.stringify(readdirSync(process.argv[2])));
+      pad = 10;
+      try { await w.save(key, 'long enough'); console.log('saved'); } catch (e) { console.log((e as Error).message); }
+    `);
+    const dir = join(home, 'wallets');
+    const out = execFileSync('/usr/bin/prlimit', ['--fsize=131072', process.execPath, '--import', 'tsx', script, dir], { encoding: 'utf8' });
+    assert.deepEqual(out.trim().split('\n'), ['EFBIG', '[]', 'saved']);
+    assert.deepEqual(readdirSync(dir), [`0x${'ab'.repeat(20)}.json`]);
   });
 });
 

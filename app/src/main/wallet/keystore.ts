@@ -1,7 +1,7 @@
 // The keystore: one encrypted key file per address in the `wallets` folder, and the
 // keys of the unlocked wallets in memory only. The encryption is the engine's.
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite, parseJson } from '../store/atomic.js';
 
@@ -51,9 +51,13 @@ function createExclusive(file: string, text: string): void {
     while (off < data.length) off += writeSync(fd, data, off, data.length - off);
     // A new wallet's file is the only copy of its key: it reaches the disk before the wallet counts as made.
     fsyncSync(fd);
-  } finally {
+  } catch (e) {
+    // A file cut short (a full disk) would stand as a wallet that cannot be read and would refuse the next try.
     closeSync(fd);
+    try { unlinkSync(file); } catch { /* the error below is the one that matters */ }
+    throw e;
   }
+  closeSync(fd);
 }
 
 export class Wallets {
