@@ -269,6 +269,8 @@ describe('mining on a local network, end to end', () => {
     const stats = JSON.parse(readFileSync(join(home, 'stats.json'), 'utf8'));
     assert.ok(Number(stats.totals.accepted) >= seen.accepted, `stats.json holds every accepted block (${stats.totals.accepted} of ${seen.accepted})`);
     assert.ok(Number(stats.totals.attempts) >= seen.attempts, `stats.json holds every attempt (${stats.totals.attempts} of ${seen.attempts})`);
+    const addedLines = run.out().split('\n').filter((l) => /\[miner\] block 0x[0-9a-f]+ (added|known) at/.test(l)).length;
+    assert.equal(Number(stats.totals.accepted), addedLines, 'stats.json counts every block the miner logged as accepted');
     acceptedBefore = Number(stats.totals.accepted);
     await noneLeft(tree, 10_000);
   });

@@ -256,6 +256,14 @@ async function stop(code: number): Promise<void> {
   jobs?.stop();
   const done = pool ? pool.stop() : Promise.resolve();
   await Promise.race([done, new Promise((r) => setTimeout(r, 2000))]);
+  // A last report, so that what was found since the last one is not lost; then the exit.
+  if (pool) {
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, 500);
+      const sent = () => { clearTimeout(t); resolve(); };
+      try { if (process.send) process.send(stats(), sent); else sent(); } catch { sent(); }
+    });
+  }
   process.exit(code);
 }
 

@@ -84,7 +84,15 @@ export function createMiningArea(o: MiningAreaOptions): MiningArea {
   const area: Area = {
     name: 'mining',
     start: () => { timer = ctx.clock.setInterval(mining.steps.evaluate.run, mining.steps.evaluate.ms); },
-    stop: async () => { ctx.clock.clearInterval(timer); await miner.stop(); },
+    stop: async () => {
+      ctx.clock.clearInterval(timer);
+      await miner.stop();
+      // The miner's last report came as it stopped: it joins the history saved at the start of the shutdown.
+      const p = ev.pending;
+      if (ctx.shuttingDown && p.attempts + p.found + p.accepted + p.rejected > 0) {
+        try { sampleStep(ctx, history, ev); closeAndSave(history); } catch (e) { ctx.log('app', `could not save the history: ${(e as Error).message}`); }
+      }
+    },
     killNow: () => { try { miner.proc?.kill('SIGKILL'); } catch { /* gone */ } },
   };
   return { area, calls, history, miner, mining, wallets: () => wallets };
