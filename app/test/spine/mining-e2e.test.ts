@@ -176,6 +176,9 @@ function watchPeers(run: Run): { stop(): string[] } {
   return { stop: () => { clearInterval(t); return [...seen]; } };
 }
 
+/** The blocks that the miner logged as accepted in a run's output. */
+const addedIn = (run: Run) => run.out().split('\n').filter((l) => /\[miner\] block 0x[0-9a-f]+ (added|known) at/.test(l)).length;
+
 const today = () => new Date().toISOString().slice(0, 10);
 
 describe('mining on a local network, end to end', () => {
@@ -269,8 +272,7 @@ describe('mining on a local network, end to end', () => {
     const stats = JSON.parse(readFileSync(join(home, 'stats.json'), 'utf8'));
     assert.ok(Number(stats.totals.accepted) >= seen.accepted, `stats.json holds every accepted block (${stats.totals.accepted} of ${seen.accepted})`);
     assert.ok(Number(stats.totals.attempts) >= seen.attempts, `stats.json holds every attempt (${stats.totals.attempts} of ${seen.attempts})`);
-    const addedLines = run.out().split('\n').filter((l) => /\[miner\] block 0x[0-9a-f]+ (added|known) at/.test(l)).length;
-    assert.equal(Number(stats.totals.accepted), addedLines, 'stats.json counts every block the miner logged as accepted');
+    assert.equal(Number(stats.totals.accepted), addedIn(run), 'stats.json counts every block the miner logged as accepted');
     acceptedBefore = Number(stats.totals.accepted);
     await noneLeft(tree, 10_000);
   });
@@ -301,6 +303,8 @@ describe('mining on a local network, end to end', () => {
     await stateWhere(page, 'the miner on the own node', (x) => x.miner?.stats?.url === own, 30_000);
 
     const tree = await stop(run, conn, [/chromium/, /miner-host\.js/, /node-host\.js/], peers);
+    const saved = JSON.parse(readFileSync(join(home, 'stats.json'), 'utf8'));
+    assert.equal(Number(saved.totals.accepted), acceptedBefore + addedIn(run), 'the saved totals add this run\'s accepted blocks to the earlier ones');
     await noneLeft(tree, 30_000);
   });
 
