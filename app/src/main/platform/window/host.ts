@@ -271,7 +271,13 @@ export class ChromiumWindowHost implements WindowHost {
     const r = run;
     proc.once('exit', () => this.onExit(r, exitInfo));
     cdp.once('close', () => { if (!r.closing) { killGroup(proc); } });
-    r.poll = this.clock.setInterval(() => { void this.readBounds(r); void this.watchGpu(r); }, o.boundsEvery ?? 1000);
+    // Bounds every tick (minimizing and the minimum size need it soon); the graphics
+    // process, a heavier question, every fifth tick.
+    let ticks = 0;
+    r.poll = this.clock.setInterval(() => {
+      void this.readBounds(r);
+      if (ticks++ % 5 === 0) void this.watchGpu(r);
+    }, o.boundsEvery ?? 1000);
     try {
       await cdp.send('Page.navigate', { url: this.pageUrl() }, r.session);
     } catch (e) {
