@@ -66,7 +66,12 @@ const key = (session: string, id: number | string): string => `${session}|${id}`
 
 /** JSON with big integers as decimal text. */
 export function toJson(v: unknown): string {
-  return JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? x.toString() : x)) ?? 'null';
+  try {
+    // The common case has no big integers: the plain writer is several times faster.
+    return JSON.stringify(v) ?? 'null';
+  } catch {
+    return JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? x.toString() : x)) ?? 'null';
+  }
 }
 
 export class ChromiumWindowHost implements WindowHost {
