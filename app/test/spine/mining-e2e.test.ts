@@ -141,17 +141,20 @@ function remoteOf(hex: string): string | null {
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|\[0000:0000:0000:0000:0000:0000:0000:0001\]):/;
+/** The browser's check whether IPv6 reaches out: a UDP socket only connected (nothing is sent), then closed. */
+const REACHABILITY_PROBE = 'udp6 [2001:4860:4860:0000:0000:0000:0000:8888]:443';
 
 /** The remote addresses of the sockets that the processes hold, other than loopback ones. */
 function outsidePeers(pids: Iterable<number>): string[] {
-  const inodes = new Set<string>();
+  const inodes = new Map<string, number>();
   for (const pid of pids) {
     let fds: string[] = [];
     try { fds = readdirSync(`/proc/${pid}/fd`); } catch { continue; }
     for (const fd of fds) {
-      try { const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`)); if (m) inodes.add(m[1]!); } catch { /* closed */ }
+      try { const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`)); if (m) inodes.set(m[1]!, pid); } catch { /* closed */ }
     }
   }
+  const who = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 2).join(' ').slice(0, 120); } catch { return String(pid); } };
   const out: string[] = [];
   for (const t of ['tcp', 'tcp6', 'udp', 'udp6']) {
     let text = '';
@@ -160,7 +163,7 @@ function outsidePeers(pids: Iterable<number>): string[] {
       const f = line.trim().split(/\s+/);
       if (f.length < 10 || !inodes.has(f[9]!)) continue;
       const r = remoteOf(f[2]!);
-      if (r && !LOOPBACK.test(r)) out.push(`${t} ${r}`);
+      if (r && !LOOPBACK.test(r) && `${t} ${r}` !== REACHABILITY_PROBE) out.push(`${t} ${r} from ${who(inodes.get(f[9]!)!)}`);
     }
   }
   return out;
@@ -217,7 +220,7 @@ describe('mining on a local network, end to end', () => {
 
   /** SIGTERM after the window's states are kept; answers the processes the run had started. */
   async function stop(run: Run, page: { browser: Browser; page: Page }, kinds: RegExp[], peers: { stop(): string[] }): Promise<Map<number, string>> {
-    assert.deepEqual(peers.stop(), [], 'the run reached only this PC');
+    const outside = peers.stop();
     states.push(await allStates(page.page));
     await page.browser.close().catch(() => {});
     const tree = descendants(run.proc.pid!);
@@ -227,6 +230,7 @@ describe('mining on a local network, end to end', () => {
     assert.equal(await run.exit, 0, run.out().slice(-3000));
     outputs.push(run.out());
     assert.match(run.out(), /\[app\] shutting down/);
+    assert.deepEqual(outside, [], 'the run reached only this PC');
     return tree;
   }
 

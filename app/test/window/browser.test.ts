@@ -41,7 +41,7 @@ describe('browser switches', () => {
   const cases: Array<[string, Partial<LaunchOptions>, string[]]> = [
     ['root: no sandbox, with its warning bar hidden', { root: true }, ['--no-sandbox', '--test-type']],
     ['software drawing', { gpuOff: true }, ['--disable-gpu']],
-    ['low memory', { lowMem: true }, ['--js-flags=--optimize-for-size', '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion']],
+    ['low memory', { lowMem: true }, ['--js-flags=--optimize-for-size']],
     ['tests: headless and the port on 127.0.0.1', { headless: true, devtoolsPort: 9555 }, ['--headless', '--remote-debugging-port=9555', '--remote-debugging-address=127.0.0.1']],
     ['a saved place', { bounds: { x: 5, y: 7, width: 1000, height: 640 } }, ['--window-position=5,7', '--window-size=1000,640']],
   ];
@@ -51,6 +51,19 @@ describe('browser switches', () => {
       for (const s of expected) assert.ok(a.includes(s), s);
     });
   }
+
+  test('one --disable-features switch (the browser reads only the last), quiet services always, low-memory ones added', () => {
+    for (const lowMem of [false, true]) {
+      const a = launchArgs({ ...base, lowMem });
+      const switches = a.filter((s) => s.startsWith('--disable-features='));
+      assert.equal(switches.length, 1);
+      const features = switches[0]!.slice('--disable-features='.length).split(',');
+      for (const f of ['NetworkTimeServiceQuerying', 'OptimizationHints']) assert.ok(features.includes(f), f);
+      assert.equal(features.includes('BackForwardCache'), lowMem);
+    }
+    const rules = launchArgs(base).find((s) => s.startsWith('--host-resolver-rules='));
+    assert.match(String(rules), /MAP \*\.google\.com ~NOTFOUND, MAP \*\.googleapis\.com ~NOTFOUND/);
+  });
 
   test('bounds: default size, the minimum, a place only when both are numbers', () => {
     assert.deepEqual(fitBounds(null), { width: 1280, height: 820 });

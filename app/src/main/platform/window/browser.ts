@@ -82,6 +82,18 @@ export interface LaunchOptions {
   devtoolsPort?: number;
 }
 
+/**
+ * The window shows only the program's own pages: the browser's own services (sign-in,
+ * network time, page hints, translation, media casting, component updates) stay quiet, and
+ * the names of its service hosts resolve to nothing, so the window never asks them.
+ */
+export const QUIET_FEATURES = [
+  'OptimizationHints', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'MediaRouter', 'Translate',
+  'CertificateTransparencyComponentUpdater', 'NetworkTimeServiceQuerying',
+];
+export const LOW_MEMORY_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
+export const BROWSER_SERVICE_HOSTS = ['*.google.com', '*.googleapis.com', '*.gstatic.com', '*.gvt1.com'];
+
 /** The browser's command line, but for the program itself. */
 export function launchArgs(o: LaunchOptions): string[] {
   const a = [
@@ -95,6 +107,11 @@ export function launchArgs(o: LaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-domain-reliability',
+    '--no-pings',
+    `--host-resolver-rules=${BROWSER_SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
     '--deny-permission-prompts',
     '--disable-notifications',
     '--noerrdialogs',
@@ -106,9 +123,9 @@ export function launchArgs(o: LaunchOptions): string[] {
   if (o.bounds.x !== undefined && o.bounds.y !== undefined) a.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
   if (o.root) a.push('--no-sandbox', '--test-type');
   if (o.gpuOff) a.push('--disable-gpu');
-  if (o.lowMem) {
-    a.push('--js-flags=--optimize-for-size', '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion');
-  }
+  // One --disable-features switch: the browser reads only the last one given.
+  if (o.lowMem) a.push('--js-flags=--optimize-for-size');
+  a.push(`--disable-features=${[...QUIET_FEATURES, ...(o.lowMem ? LOW_MEMORY_FEATURES : [])].join(',')}`);
   if (o.headless) a.push('--headless');
   if (o.devtoolsPort !== undefined) a.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   a.push(`--app=${o.firstUrl}`);
