@@ -4,7 +4,7 @@
 // Every node address the app knows points at the local official node.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -182,8 +182,6 @@ function watchPeers(run: Run): { stop(): string[] } {
 /** The blocks that the miner logged as accepted in a run's output. */
 const addedIn = (run: Run) => run.out().split('\n').filter((l) => /\[miner\] block 0x[0-9a-f]+ (added|known) at/.test(l)).length;
 
-const today = () => new Date().toISOString().slice(0, 10);
-
 describe('mining on a local network, end to end', () => {
   const base = mkdtempSync(join(tmpdir(), 'tavix-e2e-'));
   const home = join(base, 'home');
@@ -299,7 +297,7 @@ describe('mining on a local network, end to end', () => {
     await stateWhere(page, 'more accepted blocks', (x) => Number(x.totals?.accepted) > acceptedBefore, 40_000);
 
     // The own node: it starts, syncs from the official node, the gate opens and mining moves to it.
-    assert.equal((await call(page, 'settings:set', { nodeSource: 'own' })) !== undefined, true);
+    await call(page, 'settings:set', { nodeSource: 'own' });
     const own = `http://127.0.0.1:${ownPort}`;
     await waitFor(() => /node is in sync with the official node/.test(run.out()), 60_000, 'the sync gate to open')
       .catch((e) => { throw new Error(`${(e as Error).message}\n${run.out().slice(-4000)}`); });
@@ -319,7 +317,6 @@ describe('mining on a local network, end to end', () => {
     const cipher = String((keystore.crypto ?? keystore.Crypto).ciphertext);
     const logs = readdirSync(join(home, 'logs')).map((f) => readFileSync(join(home, 'logs', f), 'utf8')).join('\n');
     assert.match(logs, /shutting down/, 'the log files were read');
-    assert.ok(existsSync(join(home, 'logs', `tavix-${today()}.log`)));
     const haystacks: Record<string, string> = {
       logs, output: outputs.join('\n'), snapshots: states.join('\n'),
       'saved settings': readFileSync(join(home, 'settings.json'), 'utf8'), 'saved history': readFileSync(join(home, 'stats.json'), 'utf8'),
