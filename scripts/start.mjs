@@ -29,7 +29,7 @@ async function freePort() {
   throw new Error(`no free port from ${FIRST_PORT} to ${FIRST_PORT + 19}`);
 }
 
-/** Writes `publicRpc` and `explorer` into settings.json: a new file holds only them; an existing one keeps every other key. */
+/** Writes `publicRpc` and `explorer` into settings.json: a new file holds them and the default node source; an existing one keeps every other key. */
 function prepareHome(home, url, update) {
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const file = join(home, 'settings.json');
@@ -44,6 +44,9 @@ function prepareHome(home, url, update) {
   }
   settings.publicRpc = url;
   settings.explorer = url;
+  // A new folder starts as a fresh install does: a file without this key reads as an
+  // earlier version's own-node setup.
+  if (!existsSync(file)) settings.nodeSource = 'official';
   const tmp = file + '.tmp';
   writeFileSync(tmp, JSON.stringify(settings, null, 1) + '\n', { mode: 0o600 });
   renameSync(tmp, file);

@@ -44,7 +44,8 @@ test('npm start: network up, settings prepared (kept when present), stop in orde
     const seen = await until(() => existsSync(join(home, 'seen.json')) && JSON.parse(readFileSync(join(home, 'seen.json'), 'utf8')));
     assert.match(seen.settings.publicRpc, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.equal(seen.settings.explorer, seen.settings.publicRpc);
-    assert.deepEqual(Object.keys(seen.settings).sort(), ['explorer', 'publicRpc']);
+    assert.deepEqual(Object.keys(seen.settings).sort(), ['explorer', 'nodeSource', 'publicRpc']);
+    assert.equal(seen.settings.nodeSource, 'official');
     assert.match(readFileSync(join(home, 'settings.json'), 'utf8'), /^\{\n "publicRpc"/);
     assert.match(seen.health.genesis, /^0x[0-9a-f]{64}$/);
     assert.equal(seen.extra, 'passed', 'the environment reaches the app');
