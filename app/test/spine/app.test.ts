@@ -2,24 +2,20 @@
 // through the window's debugging port: start-up, the call channel's checks, the
 // app lock, the snapshot push, the tray, a second start and the shutdown.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { attachApp, callApp, ENGINE, startBuilt, type Run } from './helpers.js';
 import { AppLock } from '../../src/main/applock.js';
 import { createContext } from '../../src/main/context.js';
 import { SNAPSHOT_FIELDS } from '../../src/main/snapshot.js';
 import { fakeWatcher, connect, startBus, stopAll } from '../helpers/bus.js';
-import { browsersUsing, freePort, killAll, ROOT, waitFor } from '../window/helpers.js';
+import { browsersUsing, freePort, killAll, waitFor } from '../window/helpers.js';
 import { Variant } from 'dbus-next';
 
-const ENTRY = join(ROOT, 'app/build/main/index.js');
-const ENGINE = join(ROOT, 'app/build/engine');
 const PREFIX = "Error invoking remote method 'call': Error: ";
-
-interface Run { proc: ChildProcess; out: () => string; exit: Promise<number | null>; port: number }
 
 /** A data folder whose settings point every node address at a dead local port. */
 function home(base: string, name: string): string {
@@ -30,53 +26,21 @@ function home(base: string, name: string): string {
 }
 
 async function start(h: string, env: Record<string, string | undefined> = {}): Promise<Run> {
-  const port = await freePort();
-  let out = '';
-  const e: NodeJS.ProcessEnv = {
-    ...process.env,
-    ZORVEL_TAVIX_HOME: h,
-    ZORVEL_TAVIX_HEADLESS: '1',
-    ZORVEL_TAVIX_DEVTOOLS_PORT: String(port),
-    TAVIX_TESTING: '1',
-    ...env,
-  };
-  for (const [k, v] of Object.entries(env)) if (v === undefined) delete e[k];
-  const proc = spawn(process.execPath, [ENTRY], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
-  proc.stdout!.on('data', (b) => { out += b; });
-  proc.stderr!.on('data', (b) => { out += b; });
-  const exit = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return { proc, out: () => out, exit, port };
+  return startBuilt(h, env);
 }
 
 async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
-  const end = Date.now() + 20_000;
-  let browser: Browser;
-  for (;;) {
-    try { browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`); break; } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('file:')), 15_000, 'the app page');
-  await page.waitForFunction(() => typeof (window as unknown as { tavix?: unknown }).tavix === 'object');
+  const conn = await attachApp(port);
   // Every state push from now on, with the time it arrived.
-  await page.evaluate(() => {
+  await conn.page.evaluate(() => {
     const w = window as unknown as { tavix: { on(c: string, f: (s: unknown) => void): void }; __states: Array<{ at: number; s: unknown }> };
     w.__states = [];
     w.tavix.on('state', (s) => w.__states.push({ at: Date.now(), s }));
   });
-  return { browser, page };
+  return conn;
 }
 
-/** Calls a method from the page; answers {ok} or {err} with the bridge's message. */
-function call(page: Page, method: string, arg?: unknown): Promise<{ ok?: unknown; err?: string }> {
-  return page.evaluate(async ([m, a]) => {
-    try {
-      const t = (window as unknown as { tavix: { call(m: string, a?: unknown): Promise<unknown> } }).tavix;
-      return { ok: await (a === undefined ? t.call(m as string) : t.call(m as string, a)) };
-    } catch (e) { return { err: (e as Error).message }; }
-  }, [method, arg] as const);
-}
+const call = callApp;
 
 const lastState = (page: Page) => page.evaluate(() => {
   const s = (window as unknown as { __states: Array<{ s: unknown }> }).__states;

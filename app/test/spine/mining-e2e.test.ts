@@ -3,68 +3,35 @@
 // official-mode node on 127.0.0.1, the real miner and the real own node.
 // Every node address the app knows points at the local official node.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { attachApp, callApp, startBuilt, type Run } from './helpers.js';
 import { startBus, startKeyring, stopAll, type TestBus } from '../helpers/bus.js';
-import { browsersUsing, freePort, killAll, ROOT, waitFor } from '../window/helpers.js';
+import { browsersUsing, freePort, killAll, waitFor } from '../window/helpers.js';
 import { startHost, cleanup, type Host } from '../../../engine/test/helpers/nodehost.js';
 
-const ENTRY = join(ROOT, 'app/build/main/index.js');
-const ENGINE = join(ROOT, 'app/build/engine');
 const WALLET_PASSWORD = 'e2e wallet password 7';
 
-interface Run { proc: ChildProcess; out: () => string; exit: Promise<number | null>; port: number }
 type State = Record<string, any>;
 
-async function start(home: string, bus: string): Promise<Run> {
-  const port = await freePort();
-  let out = '';
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ZORVEL_TAVIX_HOME: home,
-    ZORVEL_TAVIX_HEADLESS: '1',
-    ZORVEL_TAVIX_DEVTOOLS_PORT: String(port),
-    TAVIX_TESTING: '1',
-    DBUS_SESSION_BUS_ADDRESS: bus,
-  };
-  const proc = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  proc.stdout!.on('data', (b) => { out += b; });
-  proc.stderr!.on('data', (b) => { out += b; });
-  const exit = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return { proc, out: () => out, exit, port };
-}
+const start = (home: string, bus: string): Promise<Run> => startBuilt(home, { DBUS_SESSION_BUS_ADDRESS: bus });
 
 async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
-  const end = Date.now() + 20_000;
-  let browser: Browser;
-  for (;;) {
-    try { browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`); break; } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('file:')), 15_000, 'the app page');
-  await page.waitForFunction(() => typeof (window as unknown as { tavix?: unknown }).tavix === 'object');
+  const conn = await attachApp(port);
   // Every state push from now on, as text (the secret search reads them all).
-  await page.evaluate(() => {
+  await conn.page.evaluate(() => {
     const w = window as unknown as { tavix: { on(c: string, f: (s: unknown) => void): void }; __states: string[] };
     w.__states = [];
     w.tavix.on('state', (s) => w.__states.push(JSON.stringify(s)));
   });
-  return { browser, page };
+  return conn;
 }
 
 async function call(page: Page, method: string, arg?: unknown): Promise<any> {
-  const r = await page.evaluate(async ([m, a]) => {
-    try {
-      const t = (window as unknown as { tavix: { call(m: string, a?: unknown): Promise<unknown> } }).tavix;
-      return { ok: await (a === undefined ? t.call(m as string) : t.call(m as string, a)) };
-    } catch (e) { return { err: (e as Error).message }; }
-  }, [method, arg] as const);
+  const r = await callApp(page, method, arg);
   if (r.err !== undefined) throw new Error(`${method}: ${r.err}`);
   return r.ok;
 }
