@@ -19,6 +19,7 @@ import { openDesktop, type Desktop, type Tray } from './platform/desktop/index.j
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import { createWindowHost, type WindowHost } from './platform/window/index.js';
 import { Snapshot, remoteUrl } from './snapshot.js';
+import { atomicWrite } from './store/atomic.js';
 import { Settings } from './store/settings.js';
 import { settingsCalls } from './store/setters.js';
 import { allowedInApp, AppWindow } from './window.js';
@@ -202,7 +203,7 @@ export class App {
     // 17. The engine's version file.
     this.engineVersion = readEngineVersion(ctx.engineDir);
     // 19. Records and the load-time timers.
-    this.lock = new AppLock(ctx, (p, t) => this.atomicWrite(p, t));
+    this.lock = new AppLock(ctx, atomicWrite);
     this.snapshot = new Snapshot({ locked: () => this.lock.locked, theme: () => this.settings.v.theme });
     this.provideBaseSnapshot();
     this.host = createWindowHost({
@@ -222,7 +223,6 @@ export class App {
       saveBounds: (b) => { this.settings.v.window = b; this.saveSettings(); },
       lang: () => currentLanguage(),
       tm: (t) => TM(t),
-      lowMem: this.lowMem,
       minerRate: () => (callHook(ctx, 'minerRunning') ? (callHook(ctx, 'minerRateNow') ?? 0) : null),
       nodeHeight: () => callHook(ctx, 'ownNodeHeight') ?? null,
       activeUnlocked: () => Boolean(callHook(ctx, 'activeUnlocked')),
@@ -317,11 +317,6 @@ export class App {
   private needDesktop(): Desktop {
     if (!this.desktop) throw new Error('the app is still starting');
     return this.desktop;
-  }
-
-  atomicWrite(path: string, text: string): void {
-    // Imported lazily so that the write rule stays in one place.
-    writeAtomic(path, text);
   }
 
   saveSettings(): void {
@@ -440,17 +435,15 @@ export class App {
     callHook(this.ctx, 'evaluateMining');
   }
 
-  private quitting = false;
-
   /** Any request to quit: the shutdown sequence once; a second request quits at once. */
   quit(): void {
     const { ctx } = this;
-    if (this.quitting) {
+    // A request while the sequence runs (or while a failed start shows its box) quits at once.
+    if (ctx.quitting) {
       this.killChildren();
       this.exit(0);
       return;
     }
-    this.quitting = true;
     ctx.quitting = true;
     ctx.shuttingDown = true;
     ctx.log('app', 'shutting down');
@@ -489,14 +482,9 @@ export class App {
   }
 }
 
-// The state-file write rule lives with the settings store.
-import { atomicWrite as writeAtomic } from './store/atomic.js';
-
-export function markerTime(clock: Clock): string { return new Date(clock.now()).toISOString(); }
-
 /** Writes a marker file holding the time; a failure is ignored. */
 export function writeMarker(path: string, clock: Clock): void {
-  try { writeFileSync(path, markerTime(clock), { mode: 0o600 }); } catch { /* ignored */ }
+  try { writeFileSync(path, new Date(clock.now()).toISOString(), { mode: 0o600 }); } catch { /* ignored */ }
 }
 
 /** Runs the back end: the steps before ready, then the start-up sequence; a failed start ends with code 1. */

@@ -22,7 +22,6 @@ export interface WindowDeps {
   saveBounds(b: { x: number; y: number; width: number; height: number; maximized: boolean }): void;
   lang: () => string;
   tm: (text: string) => string;
-  lowMem: boolean;
   /** The miner's current rate while a miner process runs, else null. */
   minerRate: () => number | null;
   /** The own node's chain height while its health is known, else null. */

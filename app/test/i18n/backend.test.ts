@@ -69,7 +69,7 @@ describe('back-end language', () => {
     const host = { setFrameFilter() {}, on() {}, exists: () => false } as unknown as WindowHost;
     const deps: WindowDeps = {
       host, tray: () => null, settings: () => ({ minimizeToTray: false, miningEnabled: false, window: null }), saveBounds() {},
-      lang: currentLanguage, tm: TM, lowMem: false, minerRate: () => rate, nodeHeight: () => 1234, activeUnlocked: () => true,
+      lang: currentLanguage, tm: TM, minerRate: () => rate, nodeHeight: () => 1234, activeUnlocked: () => true,
       runEntry: async () => null, quit() {}, allowedInApp: () => false,
     };
     const w = new AppWindow(ctx, deps);

@@ -41,7 +41,7 @@ function setup(o: { tray?: boolean; trayUp?: boolean; minimizeToTray?: boolean }
   const ran: string[] = [];
   const w = new AppWindow(ctx, {
     host: host as never, tray: () => (o.tray === false ? null : tray), settings: () => st,
-    saveBounds: (b) => { saved.push(b); st.window = b; }, lang: () => 'en', tm: (t) => t, lowMem: false,
+    saveBounds: (b) => { saved.push(b); st.window = b; }, lang: () => 'en', tm: (t) => t,
     minerRate: () => state.rate, nodeHeight: () => state.height, activeUnlocked: () => state.unlocked,
     runEntry: async (n) => { ran.push(n); }, quit: () => ran.push('quit'), allowedInApp: () => false,
   });
