@@ -2,13 +2,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import {
   affinityCommand, affinityMask, lineSplitter, MinerProcess, NodeProcess, nodeArgs, portFree,
   restartWait, runBenchmark, seedList, type NodeConfig,
 } from '../../src/main/engine/processes.js';
 import { manualClock } from '../store/helpers.js';
+import { freeBase as freePorts, listenOn } from '../node/helpers.js';
 import { ROOT, startHost, tempDir, until, cleanup, type Host } from '../../../engine/test/helpers/nodehost.js';
 
 const ENGINE = join(ROOT, 'app/build/engine');
@@ -57,26 +57,11 @@ test('processor masks are exact beyond 32 and 53 processors', () => {
   assert.match(args[5]!, /-Id 42\b.*ProcessorAffinity = \[IntPtr\]\[Int64\]-9223372036854775807$/);
 });
 
-function listenOn(port: number): Promise<Server> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(port, '127.0.0.1', () => res(s));
-  });
-}
-
-async function freeBase(): Promise<number> {
-  for (;;) {
-    const p = 20_000 + Math.floor(Math.random() * 30_000);
-    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 2))) return p;
-  }
-}
-
 test('own node: taken port, marker lines, restarts after a crash with growing waits, clean stop', { timeout: 90_000 }, async (t) => {
   const official: Host = await startHost(['--official', '--target', 'easy', '--block-interval', '1']);
   const dir = tempDir('proc');
   t.after(async () => { await official.stop(); cleanup(official.datadir); cleanup(dir); });
-  const base = await freeBase();
+  const base = await freePorts(3);
   const blocker = await listenOn(base);
   t.after(() => { blocker.close(); });
   assert.equal(await portFree(base), false);
@@ -152,7 +137,7 @@ test('own node: the first replay line is kept; a stored-block read shows in repl
   t.after(async () => { await official.stop(); cleanup(official.datadir); cleanup(dir); });
   await until('blocks', async () => ((await (await fetch(official.url + '/health')).json()) as { chainHeight: number }).chainHeight >= 3, 20_000);
   await official.stop();
-  const base = await freeBase();
+  const base = await freePorts(3);
   // the official node's data folder holds blocks: a full node started on it replays them
   const cfg = (): NodeConfig => ({
     dataDir: official.datadir, httpPort: base, listen: false, p2pPort: 0, heapMB: 256, extraSeeds: '',
@@ -295,7 +280,7 @@ test('own node: a host that ignores shutdown is killed after 25 s; a host that c
   `);
   t.after(() => cleanup(dir));
   const clock = manualClock(Date.now());
-  const base = await freeBase();
+  const base = await freePorts(3);
   const cfg = (): NodeConfig => ({ dataDir: join(dir, 'data'), httpPort: base, listen: true, p2pPort: 1, heapMB: 64, extraSeeds: '' });
   const node = new NodeProcess(dir, cfg, { clock });
   const logs: string[] = [];

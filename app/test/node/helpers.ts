@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import { createContext, type Ctx } from '../../src/main/context.js';
 import { createNodeArea, type HistoryAccess, type NodeArea, type NodeSettingsValues } from '../../src/main/node/state.js';
-import { NodeProcess } from '../../src/main/engine/processes.js';
+import { NodeProcess, portFree } from '../../src/main/engine/processes.js';
+import { createServer, type Server } from 'node:net';
 import { manualClock } from '../store/helpers.js';
 import { ROOT } from '../../../engine/test/helpers/nodehost.js';
 import type { ChildProcess } from 'node:child_process';
@@ -53,4 +54,23 @@ export function pretendRunning(a: NodeArea, status: NodeProcess['status'] = 'run
   a.node.proc = { pid: 1, connected: false } as unknown as ChildProcess;
   a.node.status = status;
   a.node.url = url;
+}
+
+/** Holds a port on 127.0.0.1 so that a node must pick another. */
+export function listenOn(port: number): Promise<Server> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(port, '127.0.0.1', () => res(s));
+  });
+}
+
+/** A random port with the next `count - 1` ports free too. */
+export async function freeBase(count = 2): Promise<number> {
+  for (;;) {
+    const p = 20_000 + Math.floor(Math.random() * 30_000);
+    let ok = true;
+    for (let i = 0; i < count && ok; i++) ok = await portFree(p + i);
+    if (ok) return p;
+  }
 }

@@ -2,30 +2,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { NodeProcess, portFree } from '../../src/main/engine/processes.js';
+import { NodeProcess } from '../../src/main/engine/processes.js';
 import { bestUrl, minerUrls } from '../../src/main/nodesource.js';
 import { installNodeHooks, nodeCalls, nodeSnapshot, pollHealth, pollPeers, pollPublic, pollSlow, rpc } from '../../src/main/node/polls.js';
 import { compareChains } from '../../src/main/node/syncgate.js';
 import { syncInfo } from '../../src/main/node/syncprogress.js';
 import { cleanup, control, startHost, tempDir, until, type Host } from '../../../engine/test/helpers/nodehost.js';
-import { ENGINE, testArea, type TestArea } from './helpers.js';
-
-function listenOn(port: number): Promise<Server> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(port, '127.0.0.1', () => res(s));
-  });
-}
-
-async function freeBase(): Promise<number> {
-  for (;;) {
-    const p = 20_000 + Math.floor(Math.random() * 30_000);
-    if ((await portFree(p)) && (await portFree(p + 1))) return p;
-  }
-}
+import { ENGINE, freeBase, listenOn, testArea, type TestArea } from './helpers.js';
 
 /** One round of the timers, 3 s of the manual clock apart. */
 async function round(a: TestArea): Promise<void> {
