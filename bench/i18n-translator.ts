@@ -3,8 +3,8 @@
 //
 //   node --import tsx bench/i18n-translator.ts
 import { performance } from 'node:perf_hooks';
-import { createI18n, translator, type LanguageCatalogue } from '../app/src/renderer/i18n.js';
-import { SOURCE_TEXTS } from '../app/src/renderer/i18n/texts.js';
+import { createI18n, translator, type LanguageCatalogue } from '../app/src/shared/i18n/translator.js';
+import { SOURCE_TEXTS } from '../app/src/shared/i18n/texts.js';
 import complete from '../app/test/fixtures/i18n/complete/de.js';
 
 const catalogue = complete as LanguageCatalogue;

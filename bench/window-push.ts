@@ -3,7 +3,7 @@
 // DOM mutations each push causes (goals: at most 2 ms, and 0).
 // Run: node scripts/build.mjs && node --import tsx bench/window-push.ts [pushes=20] [intervalMs=1000]
 import { closeBrowser, openPage, push, snapshot, NOW } from '../app/test/renderer/harness.js';
-import { SOURCE_TEXTS } from '../app/src/renderer/i18n/texts.js';
+import { SOURCE_TEXTS } from '../app/src/shared/i18n/texts.js';
 
 const pushes = Number(process.argv[2] ?? 20);
 const interval = Number(process.argv[3] ?? 1000);

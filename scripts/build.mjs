@@ -1,8 +1,9 @@
 // Builds everything into app/build/:
 //   main/index.js      the back end (ESM bundle, packages stay external)
 //   bridge.js          the page bridge, injected into the window before any page script
-//   renderer/          the page: index.html, style.css, logo.png, fonts/, and one plain
-//                      script per top-level .ts file of app/src/renderer and of its i18n/
+//   renderer/          the page: index.html, style.css, logo.png, fonts/, one plain
+//                      script per top-level .ts file of app/src/renderer, and i18n.js with
+//                      i18n/<name>.js from app/src/shared/i18n
 //   engine/            the engine stand-in: every .ts file of engine/src outside
 //                      engine/src/internal becomes a self-contained ESM module at the
 //                      same relative path; .json files are copied
@@ -50,21 +51,23 @@ const RO = join(OUT, 'renderer');
 rmSync(RO, { recursive: true, force: true });
 mkdirSync(RO, { recursive: true });
 const pageEntries = [];
-for (const dir of [R, join(R, 'i18n')]) {
-  if (!existsSync(dir)) continue;
-  for (const name of readdirSync(dir).sort()) {
-    const p = join(dir, name);
-    if (!statSync(p).isFile()) continue;
-    if (name.endsWith('.ts') && !name.endsWith('.d.ts')) pageEntries.push(p);
-    else if (/\.(js|html|css|png|svg|ico)$/.test(name)) {
-      mkdirSync(join(RO, relative(R, dir)), { recursive: true });
-      copyFileSync(p, join(RO, relative(R, p)));
-    }
-  }
+for (const name of readdirSync(R).sort()) {
+  const p = join(R, name);
+  if (!statSync(p).isFile()) continue;
+  if (name.endsWith('.ts') && !name.endsWith('.d.ts')) pageEntries.push(p);
+  else if (/\.(js|html|css|png|svg|ico)$/.test(name)) copyFileSync(p, join(RO, name));
 }
 if (pageEntries.length) {
   await esbuild.build({ ...common, entryPoints: pageEntries, outbase: R, outdir: RO, platform: 'browser', format: 'iife' });
 }
+// The translator and its lists serve both sides; the page takes them as plain scripts:
+// i18n.js (the translator) and i18n/<name>.js (the English lists and the catalogues).
+const I = join(SRC, 'shared/i18n');
+const listEntries = readdirSync(I).sort()
+  .filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts') && n !== 'translator.ts')
+  .map((n) => join(I, n));
+await esbuild.build({ ...common, entryPoints: listEntries, outdir: join(RO, 'i18n'), platform: 'browser', format: 'iife' });
+await esbuild.build({ ...common, entryPoints: [join(I, 'translator.ts')], outfile: join(RO, 'i18n.js'), platform: 'browser', format: 'iife' });
 // Fonts: a condensed face in the weights 500 and 600, from the font package (not committed).
 const fontDir = join(ROOT, 'node_modules/@fontsource/roboto-condensed/files');
 if (existsSync(fontDir)) {

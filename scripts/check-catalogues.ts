@@ -1,4 +1,4 @@
-// Checks the language catalogues of app/src/renderer/i18n against the English lists
+// Checks the language catalogues of app/src/shared/i18n against the English lists
 // and the rules every catalogue keeps. The files are read as text, never run, so that
 // a number written twice is caught (an object literal would keep only the last one).
 //
@@ -7,7 +7,7 @@
 // Without files it checks every catalogue present; it prints one line per problem
 // and exits with 1 when there is any.
 //
-// A catalogue is app/src/renderer/i18n/<code>.ts, laid out exactly so (`de` here):
+// A catalogue is app/src/shared/i18n/<code>.ts, laid out exactly so (`de` here):
 //
 //   // Deutsch: translates the English lists of i18n/texts by number (texts, patterns, words)
 //   export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> }) => {
@@ -29,15 +29,15 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CATALOGUE_CODES } from '../app/src/renderer/i18n.js';
-import { SOURCE_TEXTS, type SourceTexts } from '../app/src/renderer/i18n/texts.js';
+import { CATALOGUE_CODES } from '../app/src/shared/i18n/translator.js';
+import { SOURCE_TEXTS, type SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, OFFICIAL_NODE_HOST } from '../app/src/shared/official-node.js';
 import { CATALOGUE_RULES, type LanguageRules } from './catalogue-rules.js';
 
 export type { LanguageRules };
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const CATALOGUE_DIR = join(ROOT, 'app/src/renderer/i18n');
+export const CATALOGUE_DIR = join(ROOT, 'app/src/shared/i18n');
 
 export interface Problem { line: number; message: string }
 
@@ -245,7 +245,7 @@ export function checkCatalogueFiles(files?: string[], dir = CATALOGUE_DIR): File
   for (const file of list) {
     const name = basename(file);
     const m = /^(.+)\.(ts|js)$/.exec(name);
-    if (!m || m[1] === 'texts') continue;
+    if (!m || m[1] === 'texts' || m[1] === 'translator') continue;
     const code = m[1];
     const rules = CATALOGUE_RULES[code];
     if (!rules || !(CATALOGUE_CODES as readonly string[]).includes(code)) {

@@ -5,8 +5,8 @@
 import {
   CATALOGUE_CODES, createI18n, resolve,
   type I18nRecord, type LanguageCatalogue, type LanguageCode, type Translator,
-} from '../renderer/i18n.js';
-import { SOURCE_TEXTS } from '../renderer/i18n/texts.js';
+} from '../shared/i18n/translator.js';
+import { SOURCE_TEXTS } from '../shared/i18n/texts.js';
 import type { Ctx } from './context.js';
 
 declare module './context.js' {
@@ -23,7 +23,7 @@ export type { LanguageCode, Translator };
 /** Loads the catalogue module of one code; its value (default export) is the catalogue. */
 export type CatalogueImporter = (code: LanguageCode) => Promise<unknown>;
 
-export const importCatalogue: CatalogueImporter = (code) => import(`../renderer/i18n/${code}.ts`);
+export const importCatalogue: CatalogueImporter = (code) => import(`../shared/i18n/${code}.ts`);
 
 export const START_FAILURE_TITLE = 'ZORVEL Tavix could not start';
 

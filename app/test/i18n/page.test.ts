@@ -20,9 +20,9 @@ function page(): Record<string, unknown> {
 }
 
 describe('page scripts', async () => {
-  const texts = await script(src('../../src/renderer/i18n/texts.ts'));
+  const texts = await script(src('../../src/shared/i18n/texts.ts'));
   const catalogue = await script(src('../fixtures/i18n/de.ts'));
-  const i18n = await script(src('../../src/renderer/i18n.ts'));
+  const i18n = await script(src('../../src/shared/i18n/translator.ts'));
 
   it('register the lists and the catalogue, and leave I18N with the seven members', () => {
     const g = page();

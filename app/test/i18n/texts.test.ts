@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { OFFICIAL_RPC } from '../../src/main/store/settings.js';
 import { MSG_ORIGINS } from '../../src/main/store/setters.js';
 import { OFFICIAL_NODE_HOST, ORIGINS_MESSAGE } from '../../src/shared/official-node.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createI18n, translator, type LanguageDictionary } from '../../src/renderer/i18n.js';
-import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { createI18n, translator, type LanguageDictionary } from '../../src/shared/i18n/translator.js';
+import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import testCatalogue from '../fixtures/i18n/de.js';
 
 const I = createI18n(SOURCE_TEXTS, { de: testCatalogue });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { calls, closeBrowser, NOW, openPage, push, snapshot, text } from './harness.js';
 
 after(closeBrowser);

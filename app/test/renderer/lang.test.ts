@@ -3,7 +3,7 @@
 // that nothing is translated twice.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { SOURCE_TEXTS } from '../../src/renderer/i18n/texts.js';
+import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { closeBrowser, openPage, push, snapshot, text } from './harness.js';
 
 after(closeBrowser);

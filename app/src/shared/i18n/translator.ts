@@ -5,7 +5,7 @@
 // with the lists and the catalogues it loaded. The page loads its build as a plain
 // script after the lists (ZRV_I18N_TEXTS) and the catalogues (ZRV_I18N), and the
 // script leaves the record in the page global I18N.
-import type { SourceTexts } from './i18n/texts.js';
+import type { SourceTexts } from './texts.js';
 
 export type { SourceTexts };
 

@@ -3,7 +3,7 @@
 // An entry's number is its place in its list and never changes: new entries are
 // appended, unused ones stay in place. Loaded as a module by the back end; as a page
 // script it leaves the record in the page global ZRV_I18N_TEXTS.
-import { OFFICIAL_NODE_HOST, ORIGINS_MESSAGE } from '../../shared/official-node.js';
+import { OFFICIAL_NODE_HOST, ORIGINS_MESSAGE } from '../official-node.js';
 
 export interface SourceTexts {
   readonly texts: readonly string[];
