@@ -1,6 +1,14 @@
 // What each language's catalogue must hold beyond the rules common to all: its
 // pattern replacements and small words, the texts that equal their English text,
-// the decimal mark of its one decimal fraction, and whether it must be complete.
+// the decimal mark of its one decimal fraction, the texts whose numbers it may
+// change, and whether it must be complete.
+
+/**
+ * Whether a text's rendering may hold other digit runs than its English text: given
+ * the text's number, the English text's digit runs and the rendering's, in the order
+ * they stand. Asked only where the two differ; without a hook no change is allowed.
+ */
+export type NumberRule = (n: number, english: readonly string[], rendering: readonly string[]) => boolean;
 
 export interface LanguageRules {
   readonly code: string;
@@ -10,13 +18,30 @@ export interface LanguageRules {
   readonly complete: boolean;
   /** The decimal fraction of the texts is written with a comma. */
   readonly decimalComma: boolean;
-  /** The 17 pattern replacements, by number. */
+  /** The pattern replacements, by number. */
   readonly patterns: readonly string[];
-  /** The 17 small words, by number. */
+  /** The small words, by number. */
   readonly words: readonly string[];
   /** The texts whose rendering equals the English text; no other text may. */
   readonly identicalTexts: readonly number[];
+  /** The texts whose numbers the language spells out, leaves out or adds. */
+  readonly numbers?: NumberRule;
 }
+
+const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
+
+/**
+ * A number rule from a table: text number to the digit runs its rendering holds
+ * instead, worked out from the English runs. The order of the runs is free.
+ */
+export function numbersAs(table: Readonly<Record<number, (english: readonly string[]) => readonly string[]>>): NumberRule {
+  return (n, english, rendering) => {
+    const want = Object.prototype.hasOwnProperty.call(table, n) ? table[n] : undefined;
+    return want !== undefined && sorted(want(english)) === sorted(rendering);
+  };
+}
+
+const none = () => [];
 
 export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
   "de": {
@@ -42,6 +67,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "Jetzt: $1. ",
       /* 15 */ "($1 jetzt $2 °C; für die echte CPU-Temperatur LibreHardwareMonitor neben dieser App laufen lassen)",
       /* 16 */ "Messe $1 von $2 Thread(s)…",
+      /* 17 */ "$1 von $2",
     ],
     words: [
       /* 0 */ "Blöcke/s",
@@ -62,6 +88,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "Peers",
       /* 16 */ "zurück",
     ],
+    // Text 434 keeps only its first sentence and the advice on a power meter: no rated power, no processor model.
+    numbers: numbersAs({ 434: none }),
     identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714],
   },
   "nl": {
@@ -87,6 +115,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "Nu: $1. ",
       /* 15 */ "($1 nu $2 °C; voor de echte CPU-temperatuur: laat LibreHardwareMonitor naast deze app draaien)",
       /* 16 */ "Meten van $1 van $2 thread(s)…",
+      /* 17 */ "$1 van $2",
     ],
     words: [
       /* 0 */ "blokken/s",
@@ -132,6 +161,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "Ahora: $1. ",
       /* 15 */ "($1 ahora $2 °C; para la temperatura real de la CPU, ejecuta LibreHardwareMonitor junto a esta app)",
       /* 16 */ "Midiendo $1 de $2 hilo(s)…",
+      /* 17 */ "$1 de $2",
     ],
     words: [
       /* 0 */ "bloques/s",
@@ -177,6 +207,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "Agora: $1. ",
       /* 15 */ "($1 agora $2 °C; para a temperatura real da CPU, rode o LibreHardwareMonitor junto com este app)",
       /* 16 */ "Medindo $1 de $2 thread(s)…",
+      /* 17 */ "$1 de $2",
     ],
     words: [
       /* 0 */ "blocos/s",
@@ -222,6 +253,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "Сейчас: $1. ",
       /* 15 */ "($1 сейчас $2 °C; чтобы узнать реальную температуру ЦП, запустите LibreHardwareMonitor рядом с этим приложением)",
       /* 16 */ "Измерение $1 из $2 поток(ов)…",
+      /* 17 */ "$1 из $2",
     ],
     words: [
       /* 0 */ "блоков/с",
@@ -267,6 +299,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "الآن: $1. ",
       /* 15 */ "($1 الآن $2 °C؛ لمعرفة حرارة المعالج الحقيقية، شغّل LibreHardwareMonitor بجانب هذا التطبيق)",
       /* 16 */ "جارٍ قياس $1 من $2 خيط…",
+      /* 17 */ "$1 من $2",
     ],
     words: [
       /* 0 */ "كتلة/ث",
@@ -287,6 +320,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "نظراء",
       /* 16 */ "متأخر",
     ],
+    // Texts 218 and 577 carry their number in the noun (the dual, the singular) and write no digit.
+    numbers: numbersAs({ 218: none, 577: none }),
     identicalTexts: [118, 211, 213, 250, 294, 322, 604, 714, 749],
   },
   "hi": {
@@ -312,6 +347,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "अभी: $1. ",
       /* 15 */ "($1 अभी $2 °C; असली CPU तापमान के लिए इस ऐप के साथ LibreHardwareMonitor चलाएँ)",
       /* 16 */ "$2 में से $1 थ्रेड माप रहे हैं…",
+      /* 17 */ "$2 में से $1",
     ],
     words: [
       /* 0 */ "ब्लॉक/से.",
@@ -357,6 +393,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "当前：$1。",
       /* 15 */ "（$1 当前 $2 °C；要获取真实的 CPU 温度，请在本应用旁运行 LibreHardwareMonitor）",
       /* 16 */ "正在测量 $1/$2 个线程…",
+      /* 17 */ "$1 / $2",
     ],
     words: [
       /* 0 */ "区块/秒",
@@ -402,6 +439,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "當前：$1。",
       /* 15 */ "（$1 當前 $2 °C；要獲取真實的 CPU 溫度，請在本應用程式旁執行 LibreHardwareMonitor）",
       /* 16 */ "正在測量 $1/$2 個執行緒…",
+      /* 17 */ "$1 / $2",
     ],
     words: [
       /* 0 */ "區塊/秒",
@@ -447,6 +485,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 14 */ "현재: $1. ",
       /* 15 */ "($1 현재 $2 °C; 실제 CPU 온도를 보려면 이 앱과 함께 LibreHardwareMonitor를 실행하세요)",
       /* 16 */ "$2개 중 $1개 스레드 측정 중…",
+      /* 17 */ "$1 / $2",
     ],
     words: [
       /* 0 */ "블록/초",
@@ -467,6 +506,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "피어",
       /* 16 */ "뒤처짐",
     ],
+    // A minute, five and an hour written as digits with their counters; "hex" as the word for hexadecimal, 16진수.
+    numbers: numbersAs({ 24: () => ['1'], 295: () => ['5'], 763: () => ['1'], 475: (en) => [...en, '16'], 739: (en) => [...en, '16'], 742: (en) => [...en, '16'] }),
     identicalTexts: [118, 211, 250, 294, 604, 714, 749],
   },
 };

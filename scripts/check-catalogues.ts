@@ -130,10 +130,19 @@ export function parseCatalogue(source: string, code: string, name: string): Pars
 // ---------------------------------------------------------------------------
 // The content
 
-/** White space other than the ordinary space, and invisible marks and joiners. */
-const SPECIAL_SPACE = /[\t\n\v\f\r\u0085\u00A0\u00AD\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F-\u2064\u2066-\u2069\u3000\uFEFF]/u;
+/** White space other than the ordinary space: tabs, line breaks, every other space separator. */
+const SPECIAL_SPACE = /(?! )[\p{Zs}\p{Zl}\p{Zp}\p{Cc}]/u;
+/**
+ * Invisible marks: every format character (among them U+061C, U+200B to U+200F, the
+ * embeddings, overrides and isolates, U+2060 to U+2064, U+FEFF and the soft hyphen),
+ * the combining grapheme joiner and the Hangul fillers.
+ */
+const INVISIBLE = /[\p{Cf}\u034F\u115F\u1160\u3164\uFFA0]/u;
 const EDGE_SPACE = /^\s|\s$/u;
 const NON_ASCII_DIGIT = /(?![0-9])\p{Nd}/u;
+const EXCLAMATION = /[!！¡︕﹗]/u;
+/** Times ("03:00") and host:port forms, kept exactly as the English text has them. */
+const FIXED_FORM = /(?:[A-Za-z0-9-]+\.)*[A-Za-z0-9-]+:(?:[0-9]+|port)\b/g;
 
 /** Names written as in English: these must stand as often as in the English entry. */
 const COUNTED_NAMES = ['ZORVEL', 'ZRV', 'Tavix'];
@@ -147,12 +156,49 @@ const KEPT = [
 ];
 /** Literals kept in one text only (elsewhere the same letters are ordinary words). */
 const KEPT_IN: ReadonlyArray<[number, string]> = [
-  [624, 'removed'], [9, OFFICIAL_NODE_HOST], [833, EXAMPLE_WEB_ORIGIN], [833, EXAMPLE_LAN_ORIGIN],
+  [624, 'removed'], [9, OFFICIAL_NODE_HOST], [833, EXAMPLE_WEB_ORIGIN], [833, EXAMPLE_LAN_ORIGIN], [850, 'zenity'], [850, 'kdialog'],
 ];
+/** Symbols kept as often as the English entry has them (a rendering may add some). */
+const KEPT_SYMBOLS = ['·', '/', 'H/s'];
 /** Marks a fragment may begin with, and their counterparts in other scripts. */
 const LEAD_MARKS: ReadonlyArray<[string, string[]]> = [
   ['°C', ['°C']], ['%', ['%']], ['(', ['(', '（']], [',', [',', '،', '，']], ['.', ['.', '।', '。']], [';', [';', '؛', '；']], ['·', ['·']],
 ];
+/** Marks a text may end with, and their counterparts in other scripts. */
+const TRAIL_MARKS: ReadonlyArray<[string, string[]]> = [
+  ['·', ['·']], ['(', ['(', '（']], [')', [')', '）']], [',', [',', '،', '，']], ['.', ['.', '।', '。']], [';', [';', '؛', '；']],
+  [':', [':', '：']], ['?', ['?', '؟', '？']],
+];
+/** Quotation marks that may stand around a quoted rendering. */
+const QUOTES = '"\'„“”‚‘’«»‹›「」『』';
+
+/**
+ * Texts that name other entries and must use their renderings: `quotes` holds the
+ * rendering between quotation marks, `begins` begins with it, `names` holds each.
+ */
+export const CROSS_REFERENCES: ReadonlyArray<{ text: number; kind: 'quotes' | 'begins' | 'names'; of: readonly number[] }> = [
+  { text: 812, kind: 'quotes', of: [429] },
+  { text: 199, kind: 'begins', of: [198] },
+  { text: 53, kind: 'begins', of: [52] },
+  { text: 578, kind: 'names', of: [170, 709, 198, 568] },
+];
+
+/** Whether a text refers to another as a cross reference says (true for the English lists). */
+export function refers(kind: 'quotes' | 'begins' | 'names', text: string, other: string): boolean {
+  if (kind === 'begins') return text.startsWith(other);
+  if (kind === 'names') return text.includes(other);
+  for (let at = text.indexOf(other); at >= 0; at = text.indexOf(other, at + 1)) {
+    if (at > 0 && QUOTES.includes(text[at - 1]) && QUOTES.includes(text[at + other.length] ?? '')) return true;
+  }
+  return false;
+}
+
+const codePoint = (c: string) => `U+${(c.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')}`;
+/** The runs of ASCII digits of a text, in order. */
+export const digitRuns = (s: string): string[] => s.match(/[0-9]+/g) ?? [];
+const sameRuns = (a: readonly string[], b: readonly string[]) => [...a].sort().join(' ') === [...b].sort().join(' ');
+/** A pattern's literal text: without its anchors, its escapes taken for the characters. */
+const literal = (re: RegExp) => re.source.replace(/^\^/, '').replace(/\$$/, '').replace(/\\(.)/g, '$1');
 
 const count = (s: string, sub: string) => s.split(sub).length - 1;
 
@@ -166,7 +212,11 @@ function checkValue(kind: SectionName, n: number, value: string, english: string
   const trailingAllowed = kind === 'patterns' && n === 14;
   const core = trailingAllowed && value.endsWith(' ') ? value.slice(0, -1) : value;
   if (EDGE_SPACE.test(core)) out(`${what}: white space at its start or end`);
-  if (SPECIAL_SPACE.test(value)) out(`${what}: special white space or an invisible mark`);
+  const space = SPECIAL_SPACE.exec(value);
+  if (space) out(`${what}: special white space ${codePoint(space[0])}`);
+  const mark = INVISIBLE.exec(value);
+  if (mark) out(`${what}: an invisible mark ${codePoint(mark[0])}`);
+  if (EXCLAMATION.test(value)) out(`${what}: no exclamation mark`);
   if (value.includes('  ')) out(`${what}: two spaces in a row`);
   if (NON_ASCII_DIGIT.test(value)) out(`${what}: digits other than 0 to 9`);
   if (kind !== 'texts' && /[0-9]/.test(value.replace(/\$[12]/g, ''))) out(`${what}: digits in a ${kind === 'patterns' ? 'replacement' : 'small word'}`);
@@ -174,6 +224,10 @@ function checkValue(kind: SectionName, n: number, value: string, english: string
   if (/(?:[0-9]|\$[12])(?:%|°C)/.test(value)) out(`${what}: no space before "%" or "°C"`);
   if (value.includes('° C')) out(`${what}: "°C" is one symbol`);
   for (const sym of ['%', '°C', '…']) if (english.includes(sym) && !value.includes(sym)) out(`${what}: "${sym}" left out`);
+  for (const sym of KEPT_SYMBOLS) {
+    const want = count(english, sym);
+    if (count(value, sym) < want) out(`${what}: "${sym}" must stand ${want} time(s), as in English`);
+  }
   if (english.endsWith('…') && !value.endsWith('…')) out(`${what}: must end with "…"`);
   if (kind === 'patterns') return;
   if (value.includes('$') && !english.includes('$')) out(`${what}: "$" has no place here`);
@@ -200,6 +254,17 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
           if (!alike.some((a) => value.startsWith(a))) out(`texts ${n}: must begin with "${mark}" or its counterpart`);
           break;
         }
+        for (const [mark, alike] of TRAIL_MARKS) {
+          if (!en.endsWith(mark)) continue;
+          if (!alike.some((a) => value.endsWith(a))) out(`texts ${n}: must end with "${mark}" or its counterpart`);
+          break;
+        }
+        const enRuns = digitRuns(en);
+        const runs = digitRuns(value);
+        if (!sameRuns(enRuns, runs) && !rules.numbers?.(n, enRuns, runs)) {
+          out(`texts ${n}: its numbers must be those of the English text (${enRuns.join(' ') || 'none'}), not ${runs.join(' ') || 'none'}`);
+        }
+        for (const form of en.match(FIXED_FORM) ?? []) if (!value.includes(form)) out(`texts ${n}: "${form}" must stand unchanged`);
         if (en.includes('0.25')) {
           const want = rules.decimalComma ? '0,25' : '0.25';
           if (!value.includes(want)) out(`texts ${n}: the decimal fraction is written ${want}`);
@@ -208,7 +273,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
       } else if (s === 'patterns') {
         const re = english.patterns[n];
-        checkValue(s, n, value, re.source.replace(/\$$/, ''), out);
+        checkValue(s, n, value, literal(re), out);
         const groups = groupCount(re);
         for (const g of [1, 2]) {
           const c = count(value, `$${g}`);
@@ -223,6 +288,20 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         const en = english.words[n];
         checkValue(s, n, value, en, out);
         if (rules.words[n] !== undefined && value !== rules.words[n]) out(`words ${n}: must be ${JSON.stringify(rules.words[n])}`);
+      }
+    }
+    if (s === 'texts') {
+      const given = new Map(sections.texts.map((e) => [e.n, e]));
+      for (const { text, kind, of } of CROSS_REFERENCES) {
+        const at = given.get(text);
+        if (!at) continue;
+        for (const o of of) {
+          const other = given.get(o);
+          if (other && !refers(kind, at.value, other.value)) {
+            const how = kind === 'quotes' ? 'quote the rendering of' : kind === 'begins' ? 'begin with the rendering of' : 'name the rendering of';
+            problems.push({ line: at.line, message: `texts ${text}: must ${how} text ${o} (${JSON.stringify(other.value)})` });
+          }
+        }
       }
     }
     if (rules.complete) {

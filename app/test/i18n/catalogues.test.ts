@@ -4,7 +4,8 @@ import { relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_RULES } from '../../../scripts/catalogue-rules.js';
-import { checkCatalogueFiles, checkSource, type LanguageRules } from '../../../scripts/check-catalogues.js';
+import { checkCatalogueFiles, checkSource, CROSS_REFERENCES, parseCatalogue, refers, type LanguageRules } from '../../../scripts/check-catalogues.js';
+import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { OFFICIAL_NODE_HOST } from '../../src/shared/official-node.js';
 import { IDENTICAL_TEXTS } from '../fixtures/i18n/complete/identical.js';
 
@@ -44,8 +45,32 @@ describe('catalogue checker', () => {
   });
 
   it('passes an incomplete catalogue of a language not marked complete', () => {
-    assert.deepEqual(checkSource(readFileSync(SMALL, 'utf8'), 'de', { ...rules, complete: false, patterns: [], words: [], identicalTexts: [] }), []);
-    assert.match(checkSource(readFileSync(SMALL, 'utf8'), 'de', rules).map((p) => p.message).join('\n'), /texts: missing 818 number/);
+    const small = readFileSync(SMALL, 'utf8');
+    // The small catalogue spells out the number of text 220, which its own rule allows here.
+    const lenient = { ...rules, complete: false, patterns: [], words: [], identicalTexts: [], numbers: (n: number) => n === 220 };
+    assert.deepEqual(checkSource(small, 'de', lenient), []);
+    const missing = SOURCE_TEXTS.texts.length - parseCatalogue(small, 'de', rules.name).sections.texts.length;
+    assert.match(checkSource(small, 'de', rules).map((p) => p.message).join('\n'), new RegExp(`texts: missing ${missing} number`));
+  });
+
+  it('the English lists keep the cross references the catalogues must keep', () => {
+    for (const { text, kind, of } of CROSS_REFERENCES) {
+      for (const o of of) assert.ok(refers(kind, SOURCE_TEXTS.texts[text], SOURCE_TEXTS.texts[o]), `${text} ${kind} ${o}`);
+    }
+  });
+
+  it('allows what the language rules allow: their number changes, the counterparts of marks', () => {
+    const no434 = edit('texts', 434, entry(434, 'ZRV HAS NO MARKET PRICE ON THIS TESTNET, SO THE VALUE IS YOURS TO ENTER. A POWER METER GIVES THE TRUEST FIGURE.'));
+    assert.deepEqual(checkSource(no434, 'de', rules), []);
+    assert.match(checkSource(no434, 'de', { ...rules, numbers: undefined }).map((p) => p.message).join('\n'), /texts 434: its numbers must be those of the English text \(65 3 10105\), not none/);
+    const counterparts = [
+      edit('texts', 6, entry(6, '% REFUSED SO FAR。')),
+      edit('texts', 765, entry(765, 'KNOWN ADDRESSES،')),
+      edit('texts', 108, entry(108, 'BELOW YOUR MINIMUM PROFIT（')),
+      edit('texts', 812, entry(812, 'THE NODE SOURCE IS THE OFFICIAL NODE; CHOOSE „OWN LOCAL NODE“ TO USE YOUR NODE')),
+      edit('texts', 744, entry(744, 'AT MOST 8 NODES / NETWORK')),
+    ];
+    for (const src of counterparts) assert.deepEqual(checkSource(src, 'de', rules), []);
   });
 
   const broken: Array<[string, string, RegExp]> = [
@@ -58,8 +83,33 @@ describe('catalogue checker', () => {
     ['a space at the end of pattern 14 only', edit('patterns', 2, entry(2, 'Block $1 stimmt überein ')), /patterns 2: white space at its start or end/],
     ['two spaces', edit('texts', 36, entry(36, 'ADD  a RIG')), /texts 36: two spaces in a row/],
     ['a non-breaking space', edit('texts', 36, entry(36, 'ADD\u00A0a RIG')), /texts 36: special white space/],
-    ['a tab', edit('texts', 36, '      36: "ADD\ta RIG",'), /texts 36: special white space/],
-    ['a direction mark', edit('texts', 36, entry(36, 'ADD a RIG\u200F')), /texts 36: special white space or an invisible mark/],
+    ['a tab', edit('texts', 36, '      36: "ADD\ta RIG",'), /texts 36: special white space U\+0009/],
+    ['an ideographic space', edit('words', 10, entry(10, 'Ta\u3000ge')), /words 10: special white space U\+3000/],
+    ...['061C', '200E', '200F', '200B', '200C', '200D', '2060', '2066', 'FEFF', '00AD'].map((cp): [string, string, RegExp] =>
+      [`the invisible mark U+${cp}`, edit('texts', 36, entry(36, `ADD a${String.fromCharCode(parseInt(cp, 16))} RIG`)), new RegExp(`texts 36: an invisible mark U\\+${cp}`)]),
+    ['an invisible mark in a replacement', edit('patterns', 1, entry(1, '\u200F$1 zurück')), /patterns 1: an invisible mark U\+200F/],
+    ['an exclamation mark', edit('texts', 35, entry(35, 'ADD!')), /texts 35: no exclamation mark/],
+    ['a full-width exclamation mark in a small word', edit('words', 3, entry(3, 'gefunden！')), /words 3: no exclamation mark/],
+    ['a number changed', edit('texts', 45, entry(45, 'AFTER 16 MINUTES')), /texts 45: its numbers must be those of the English text \(15\), not 16/],
+    ['a number spelled out', edit('texts', 744, entry(744, 'AT MOST EIGHT NODES')), /texts 744: its numbers must be those of the English text \(8\), not none/],
+    ['a number added', edit('texts', 24, entry(24, 'A POINT IS RECORDED EVERY 1 MINUTE')), /texts 24: its numbers must be those of the English text \(none\), not 1/],
+    ['a number of a host changed', edit('texts', 833, entry(833, value('texts', 833).replace(/:(\d+)/, ':1$1'))), /texts 833: its numbers must be those/],
+    ['the middle dot dropped', edit('texts', 757, entry(757, 'FOUND')), /texts 757: "·" must stand 1 time\(s\)/],
+    ['a slash dropped from a small word', edit('words', 0, entry(0, 'Blöcke pro s')), /words 0: "\/" must stand 1 time\(s\)/],
+    ['"H/s" changed in a text', edit('texts', 254, entry(254, 'H/S, USUALLY')), /texts 254: "H\/s" must stand 1 time\(s\)/],
+    ['"H/s" changed in a replacement', edit('patterns', 8, entry(8, 'ZORVEL Tavix: $1 Hashes/s')), /patterns 8: "H\/s" must stand 1 time\(s\)/],
+    ['a time changed', edit('texts', 821, entry(821, 'TIMES LOOK LIKE 03.00')), /texts 821: "03:00" must stand unchanged/],
+    ['host:port spaced', edit('texts', 796, entry(796, value('texts', 796).replace('host:port', 'host: port'))), /texts 796: "host:port" must stand unchanged/],
+    ['a cross reference not quoted', edit('texts', 812, entry(812, value('texts', 812).replace('"OWN LOCAL NODE"', 'OWN LOCAL NODE'))), /texts 812: must quote the rendering of text 429 \("OWN LOCAL NODE"\)/],
+    ['a quoted text reworded', edit('texts', 429, entry(429, 'MY OWN NODE')), /texts 812: must quote the rendering of text 429 \("MY OWN NODE"\)/],
+    ['a page title not beginning with its menu item', edit('texts', 199, entry(199, 'STATS AND EARNINGS')), /texts 199: must begin with the rendering of text 198/],
+    ['a menu item reworded', edit('texts', 52, entry(52, 'NOTICES')), /texts 53: must begin with the rendering of text 52 \("NOTICES"\)/],
+    ['a page named otherwise', edit('texts', 568, entry(568, 'PREFERENCES')), /texts 578: must name the rendering of text 568 \("PREFERENCES"\)/],
+    ['a fragment losing its trailing mark', edit('texts', 1, entry(1, '% ACCEPTED')), /texts 1: must end with "·"/],
+    ['a fragment losing its trailing parenthesis', edit('texts', 108, entry(108, 'BELOW YOUR MINIMUM PROFIT')), /texts 108: must end with "\("/],
+    ['a label losing its colon', edit('texts', 173, entry(173, 'DATA FOLDER')), /texts 173: must end with ":"/],
+    ['a sentence losing its full stop', edit('texts', 840, entry(840, '. THIS CANNOT BE UNDONE')), /texts 840: must end with "\."/],
+    ['a question losing its mark', edit('texts', 184, entry(184, 'DELETE BLOCK DATA')), /texts 184: must end with "\?"/],
     ['Arabic-Indic digits', edit('texts', 45, entry(45, 'AFTER ١٥ MINUTES')), /texts 45: digits other than 0 to 9/],
     ['a digit in a small word', edit('words', 9, entry(9, '24 Stunden')), /words 9: digits in a small word/],
     ['a placeholder missing', edit('patterns', 13, entry(13, 'ein $1, aus')), /patterns 13: "\$2" must stand exactly once/],

@@ -852,6 +852,20 @@ const texts: readonly string[] = [
   /* 837 */ "°C, resumes at",
   /* 838 */ "· engine",
   /* 839 */ "· top",
+  // Texts appended after the first 840, in the order they came, each with the reason it
+  // was needed. Add a new one below the last, numbered on, with its reason in the same form.
+  /* 840 */ ". This cannot be undone.", // send-now warning of the auto-transfer card: percentage, " % of the balance of ", source, " goes to ", destination, then this
+  /* 841 */ "info", // severity of an alert in the alert history
+  /* 842 */ "warning", // severity of an alert in the alert history
+  /* 843 */ "critical", // severity of an alert in the alert history
+  /* 844 */ "pause", // control button of another rig on the rigs screen
+  /* 845 */ "resume", // control button of another rig on the rigs screen
+  /* 846 */ "restart miner", // control button of another rig on the rigs screen
+  /* 847 */ "restart node", // control button of another rig on the rigs screen
+  /* 848 */ "not a valid private key", // wallet:import refuses 64 hex digits that are 0 or not below the curve order
+  /* 849 */ ". This app has", // update banner: "A newer ZORVEL engine is available: ", latest, this, current, "."
+  /* 850 */ "no file dialog can be shown on this desktop (no desktop portal, zenity or kdialog)", // a file dialog asked for on a Linux desktop that offers none
+  /* 851 */ "the benchmark gave no results", // bench:run when the benchmark ends well but measured no thread count
 ];
 
 const patterns: readonly RegExp[] = [
@@ -872,6 +886,7 @@ const patterns: readonly RegExp[] = [
   /* 14 */ /^Now: (.+?)\. /,
   /* 15 */ /^\((.+) now (.+) °C; for the real CPU temperature, run LibreHardwareMonitor beside this app\)$/,
   /* 16 */ /^Measuring (\d+) of (\d+) thread\(s\)…$/,
+  /* 17 */ /^([\d,]+) of ([\d,]+)$/, // a count of a total ("3 of 8", "1,234 of 5,678"), so a language can put the total first
 ];
 
 const words: readonly string[] = [
