@@ -79,6 +79,18 @@ describe('translator', () => {
   });
 });
 
+describe('a count of a total', () => {
+  const hi = createI18n(SOURCE_TEXTS, { hi: { texts: {}, patterns: { 17: '$2 में से $1' }, words: { 11: 'में से' } } }).make('hi');
+  const cases: Array<[string, string]> = [
+    ['3 of 8', '8 में से 3'],
+    ['1,234 of 5,678', '5,678 में से 1,234'],
+    ['120 of 800 MB', '120 में से 800 MB'],
+    ['7,700 of -', '7,700 में से -'],
+  ];
+  for (const [input, expected] of cases) it(`${input} reads ${expected}`, () => assert.equal(hi(input), expected));
+  it('a catalogue without the pattern keeps the English order with its small word', () => assert.equal(T('3 of 8'), '3 von 8'));
+});
+
 describe('translator cache', () => {
   const dictionary = (): LanguageDictionary => ({ dict: new Map([['Start mining', 'A']]), patterns: [], words: new Map() });
 

@@ -51,6 +51,27 @@ describe('page language', () => {
     assert.ok((xs[1] as number) < (xs[2] as number), `the first figure stands left of the last: ${xs[1]} vs ${xs[2]}`);
   });
 
+  it('a count of a total goes through its own pattern, so a language can put the total first', async () => {
+    const hi = { texts: {}, patterns: { 17: '$2 में से $1' }, words: { 11: 'में से' } };
+    const { page } = await openPage({ catalogues: { hi }, lang: 'hi' });
+    const sync = {
+      phase: 'Downloading blocks', inSync: false, percent: 50, height: 7700, officialHeight: 12350, blue: 7600, officialBlue: 12010,
+      checks: [{ ok: true, label: 'Most connected nodes agree', detail: '3 of 8' }], series: [],
+    };
+    await push(page, 'state', snapshot({ nodeSource: 'own', node: { synced: false, sync } }));
+    const r = await page.evaluate(() => {
+      const dd = (list: string, label: string) => [...document.querySelectorAll(`#${list} dt`)].find((d) => d.textContent === label)?.nextElementSibling?.textContent;
+      return {
+        downloaded: dd('syncA', 'Downloaded'), blue: dd('syncA', 'Blue score'), height: dd('dNode', 'Height'), memory: dd('dPc', 'Memory free'),
+        check: document.querySelector('#syncChecks .chk span:last-child')!.textContent,
+      };
+    });
+    assert.deepEqual(r, {
+      downloaded: '12,350 में से 7,700', blue: '12,010 में से 7,600', height: '12,350 में से 12,345',
+      memory: '6.5 GB में से 16.0 GB', check: '8 में से 3',
+    });
+  });
+
   it('translates the skeleton, screens, attributes and toasts, and leaves the untranslated regions alone', async () => {
     const { page } = await openPage({ catalogues: CATS, lang: 'de' });
     await push(page, 'state', snapshot());
