@@ -28,7 +28,11 @@ import { createMiningArea, type MiningArea } from './mining/area.js';
 import { createBenchmarks } from './mining/benchmark.js';
 import { createNodeArea, type NodeArea } from './node/state.js';
 import { installNodeHooks, nodeCalls, nodeSources, nodeTimers, ownNodeHeight } from './node/polls.js';
-import { nodeWanted } from './nodesource.js';
+import { bestUrl, nodeWanted } from './nodesource.js';
+import { networkCalls } from './network.js';
+import { getJson, rpcAt } from './node/rpc.js';
+import { browserVersion } from './platform/window/index.js';
+import { supportCalls, UPDATE_EVERY_MS, UpdateNotice } from './support.js';
 
 declare module './context.js' {
   interface Hooks {
@@ -294,6 +298,39 @@ export class App {
       },
       stop: () => node.node.stop(),
       killNow: () => { try { node.node.proc?.kill('SIGKILL'); } catch { /* gone */ } },
+    });
+    // Network figures and the RPC console, through the node client.
+    this.addCalls(networkCalls({
+      rpcAt,
+      readUrl: () => bestUrl(node),
+      publicRpc: () => this.settings.v.publicRpc,
+      ownUrl: () => (node.node.proc ? node.node.url : null),
+      now: () => ctx.clock.now(),
+    }));
+    // The update notice (a check at start, then every 6 hours) and the support report.
+    const updates = new UpdateNotice({ ctx, getJson, current: () => this.engineVersion.version });
+    ctx.hooks.updateInfo = () => updates.info;
+    this.addCalls(supportCalls(updates, {
+      ctx,
+      dialogs: () => this.dialogs(),
+      appVersion: () => this.version,
+      engine: () => this.engineVersion,
+      desktopShell: () => browserVersion(ctx.env, ctx.platform),
+      settingsView: () => this.settings.view() as unknown as Record<string, unknown>,
+      node: () => ({ status: node.node.status, restarts: node.node.restarts, lastError: node.node.lastError, health: node.chain.health }),
+      publicHealth: () => node.chain.public,
+      miner: () => {
+        const m = (callHook(ctx, 'minerSnapshot') ?? {}) as { status?: unknown; reason?: unknown; lastError?: unknown };
+        return { status: m.status ?? 'stopped', reason: m.reason ?? '', lastError: m.lastError ?? null };
+      },
+      logs: () => this.log.recent(5000),
+    }));
+    this.areas.push({
+      name: 'updates',
+      start: () => {
+        void updates.check();
+        this.every(UPDATE_EVERY_MS, () => updates.check());
+      },
     });
     // 20. The call channel.
     this.addCalls(this.lock.calls());

@@ -19,6 +19,8 @@ export async function startBuilt(home: string, env: Record<string, string | unde
     ZORVEL_TAVIX_HEADLESS: '1',
     ZORVEL_TAVIX_DEVTOOLS_PORT: String(port),
     TAVIX_TESTING: '1',
+    // The update notice asks a closed port of this PC, never the makers' address.
+    ZORVEL_TAVIX_UPDATE_URL: 'http://127.0.0.1:9/package.json',
     ...env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete e[k];

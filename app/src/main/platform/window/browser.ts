@@ -137,3 +137,16 @@ export function firstPageUrl(): string {
   const html = `<!doctype html><html style="background:${BACKGROUND}"><head><meta charset="utf-8"><title>${TITLE}</title></head><body></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
+
+/** The window's browser and its version as the browser prints it ("Chromium 120.0 ..."), or "none". */
+export async function browserVersion(env: NodeJS.ProcessEnv = process.env, system: NodeJS.Platform = process.platform): Promise<string> {
+  const path = findBrowser(env, system);
+  if (!path) return 'none';
+  const { execFile } = await import('node:child_process');
+  return await new Promise((res) => {
+    execFile(path, ['--version'], { timeout: 5000, windowsHide: true, env: { ...env } }, (err, out) => {
+      const text = String(out ?? '').trim().split('\n')[0]?.slice(0, 120) ?? '';
+      res(err || !text ? path : text);
+    });
+  });
+}

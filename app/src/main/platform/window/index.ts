@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { findBrowser, INSTALL_HINT_LINUX, INSTALL_HINT_OTHER } from './browser.js';
+export { browserVersion } from './browser.js';
 import { ChromiumWindowHost } from './host.js';
 import type { CallHandler, WindowEvents, WindowHost } from './types.js';
 
