@@ -6,6 +6,9 @@ import { buildMenu, nav, VIEWS } from './shell/views.js';
 import { hookTop, updateTop } from './shell/top.js';
 import { askUnlock } from './shell/unlock.js';
 import { dashboard } from './screens/dashboard.js';
+import { rpcConsole } from './screens/console.js';
+import { network } from './screens/network.js';
+import { settings } from './screens/settings.js';
 import { showLock } from './screens/lock.js';
 import * as core from './shell/core.js';
 import * as format from './shell/format.js';
@@ -18,6 +21,9 @@ import * as lang from './shell/lang.js';
 setupLanguage();
 
 VIEWS.dashboard = dashboard;
+VIEWS.network = network;
+VIEWS.console = rpcConsole;
+VIEWS.settings = settings;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 

@@ -14,3 +14,6 @@ export const EXAMPLE_LAN_ORIGIN = 'http://192.168.1.20:8080';
 
 /** The refusal of a bad origin list (also an English interface text). */
 export const ORIGINS_MESSAGE = `web app origins look like ${EXAMPLE_WEB_ORIGIN} or ${EXAMPLE_LAN_ORIGIN}, or *`;
+
+/** The makers' public source page, opened by the settings screen. */
+export const SOURCE_PAGE = 'https://github.com/zorvel-org/zorvel';
