@@ -57,7 +57,7 @@ export const network: NetScreen = {
   <div class="card">
     <h3>Top miners <span class="right"><span class="seg" id="nWin"><button type="button" class="on" data-w="h">1 H</button><button type="button" data-w="d">24 H</button></span></span></h3>
     <div id="nTop"></div>
-    <div id="nConc"></div>
+    <div id="nConc" class="mt"></div>
   </div>
   <div class="card">
     <h3>Chain</h3>

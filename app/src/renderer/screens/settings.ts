@@ -46,7 +46,7 @@ export const settings: Screen = {
   mount(page: HTMLElement) {
     const s = fullSnap();
     page.innerHTML = `
-<div class="grid g2">
+<div class="grid g2 top">
   <div class="card"><h3>Node source</h3><div id="sNode">${NODE_SOURCE_HTML('sNodeSrc')}</div></div>
   <div class="card"><h3>App</h3>
     ${select('sLang', 'Language', opt('auto', 'Follow the system') + langs().map((l) => opt(l.code, l.name, true)).join(''))}
