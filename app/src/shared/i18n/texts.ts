@@ -866,6 +866,7 @@ const texts: readonly string[] = [
   /* 849 */ ". This app has", // update banner: "A newer ZORVEL engine is available: ", latest, this, current, "."
   /* 850 */ "no file dialog can be shown on this desktop (no desktop portal, zenity or kdialog)", // a file dialog asked for on a Linux desktop that offers none
   /* 851 */ "the benchmark gave no results", // bench:run when the benchmark ends well but measured no thread count
+  /* 852 */ "No blue blocks in this window yet", // network screen: the node counted no blue block in the chosen hour or day
 ];
 
 const patterns: readonly RegExp[] = [
