@@ -1,8 +1,8 @@
 // The page script: sets up the language, the helpers and the screens, then follows
 // the back end's pushes. Loaded last, after the translator and the line chart.
 import { setupLanguage } from './shell/lang.js';
-import { $, bridge, fullSnap, hooks, quiet, shell, toast, type Snap } from './shell/core.js';
-import { buildMenu, nav, VIEWS } from './shell/views.js';
+import { $, bridge, fullSnap, hooks, loadLogs, shell, toast, type Snap } from './shell/core.js';
+import { buildMenu, closeForLock, nav, VIEWS } from './shell/views.js';
 import { hookTop, updateTop } from './shell/top.js';
 import { askUnlock } from './shell/unlock.js';
 import { dashboard } from './screens/dashboard.js';
@@ -27,9 +27,11 @@ VIEWS.settings = settings;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 
+// After an unlock the log store is filled again (the back end sends no log pushes while
+// locked). The screen taken down at the lock is built again by the first full push,
+// which may come before or after the unlock's answer (closeForLock, nav).
 function afterUnlock(): void {
-  quiet<unknown[]>('logs:get').then((l) => { if (Array.isArray(l)) shell.logs = l; }).catch(() => {});
-  if (shell.current) nav(shell.current);
+  void loadLogs();
 }
 
 function applyTheme(s: Snap): void {
@@ -47,12 +49,15 @@ export function onState(payload: unknown): void {
   const s = (payload ?? {}) as Snap;
   applyTheme(s);
   shell.S = s;
-  if (s.locked) { hooks.showLock(); return; }
+  if (s.locked) { closeForLock(); hooks.showLock(); return; }
   if (!s.ready) return;
-  if (!shell.current) nav('dashboard');
+  // nav draws the snapshot into the screen it builds.
+  let built = false;
+  if (shell.pending) { nav(shell.pending.key, shell.pending.arg); built = true; }
+  else if (!shell.current) { nav('dashboard'); built = true; }
   updateTop(s);
   const v = VIEWS[shell.current];
-  if (v?.update) {
+  if (!built && v?.update) {
     try { v.update(s); } catch (e) { console.error(e); }
   }
   if (s.settings && s.settings.firstRunDone === false) hooks.wizard(s);
@@ -68,7 +73,7 @@ t.on('notice', (n) => {
   const m = (n ?? {}) as { title?: unknown; body?: unknown };
   toast(`${m.title ?? ''}: ${m.body ?? ''}`);
 });
-quiet<unknown[]>('logs:get').then((l) => { if (Array.isArray(l)) shell.logs = l; }).catch(() => {});
+void loadLogs();
 
 // For tools and tests on the page's console.
 (globalThis as unknown as { ZRV_PAGE: unknown }).ZRV_PAGE = { core, format, blocks, views, sync, nodesource, lang, onState, fullSnap, $ };

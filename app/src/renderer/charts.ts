@@ -27,9 +27,32 @@ export function labelCount(w: number): number {
   return Math.max(2, Math.min(6, Math.floor((w - L) / 110)));
 }
 
+/**
+ * The time labels of a span at their places 0 to n-1. A label equal to the one drawn
+ * before it is left out (a short span shows the same minute more than once), so no two
+ * equal labels stand side by side; the last place keeps its label and gives up the
+ * equal one before it, so the right end always shows where the series ends.
+ */
+export function timeLabelsOf(first: number, span: number, n: number, fmt: (t: number) => string = (t) => (span > TWO_DAYS ? DAY : HM).format(t)): Array<{ k: number; text: string }> {
+  const all = Array.from({ length: n }, (_, k) => ({ k, text: fmt(first + (span * k) / (n - 1)) }));
+  const out: Array<{ k: number; text: string }> = [];
+  for (const l of all) {
+    const prev = out[out.length - 1];
+    if (prev && prev.text === l.text) {
+      if (l.k === n - 1 && prev.k !== 0) out[out.length - 1] = l;
+      continue;
+    }
+    out.push(l);
+  }
+  return out;
+}
+
 const DAY = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
 const HM = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-const defaultAxis = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+// Figures are grouped the English way in every interface language, like the window's formats.
+const AXIS0 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+const AXIS1 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const defaultAxis = (v: number) => (v >= 100 ? AXIS0.format(Number(v.toFixed(0))) : AXIS1.format(Number(v.toFixed(1))));
 
 export class LineChart {
   readonly host: HTMLElement;
@@ -141,10 +164,8 @@ export class LineChart {
     const n = labelCount(w);
     const timeLabels: string[] = [];
     ctx.fillStyle = color('--mute');
-    for (let k = 0; k < n; k++) {
-      const t = first + (span * k) / (n - 1);
+    for (const { k, text } of timeLabelsOf(first, span, n)) {
       const x = L + ((w - L - R) * k) / (n - 1);
-      const text = (span > TWO_DAYS ? DAY : HM).format(t);
       timeLabels.push(text);
       ctx.textAlign = k === 0 ? 'left' : k === n - 1 ? 'right' : 'center';
       ctx.fillText(text, x, h - 9);

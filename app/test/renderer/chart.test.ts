@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { labelCount, niceMax } from '../../src/renderer/charts.js';
+import { labelCount, niceMax, timeLabelsOf } from '../../src/renderer/charts.js';
 import { closeBrowser, openPage } from './harness.js';
 
 after(closeBrowser);
@@ -15,6 +15,19 @@ describe('chart figures', () => {
   });
   it('the time-label count follows the width, from 2 to 6', () => {
     assert.deepEqual([100, 300, 500, 1000, 3000].map(labelCount), [2, 2, 4, 6, 6]);
+  });
+  it('no two equal time labels stand side by side; the ends keep theirs', () => {
+    const minute = (t: number) => `09:${String(5 + Math.floor(t / 60000)).padStart(2, '0')}`;
+    const cases: Array<[number, number, Array<[number, string]>]> = [
+      [0, 6, [[0, '09:05']]],
+      [30000, 2, [[0, '09:05']]],
+      [90000, 6, [[0, '09:05'], [5, '09:06']]],
+      [150000, 6, [[0, '09:05'], [2, '09:06'], [5, '09:07']]],
+      [600000, 3, [[0, '09:05'], [1, '09:10'], [2, '09:15']]],
+    ];
+    for (const [span, n, want] of cases) {
+      assert.deepEqual(timeLabelsOf(0, span, n, minute).map((l) => [l.k, l.text]), want, `span ${span}, ${n} labels`);
+    }
   });
 });
 
@@ -62,6 +75,11 @@ describe('line chart in the page', () => {
     await setPts(page, [{ t: T0, rate: 1 }, { t: T0 + 2 * 86400000 + 1, rate: 2 }]);
     const dates = (await drawn(page)).timeLabels as string[];
     assert.ok(dates.every((l) => /[A-Za-z]{3}/.test(l) && !/:/.test(l)), dates.join('|'));
+    // A live series of two minutes on a wide chart: each minute once.
+    await setPts(page, [{ t: T0, rate: 1 }, { t: T0 + 120000, rate: 2 }]);
+    const short = (await drawn(page)).timeLabels as string[];
+    assert.equal(short.length, 3, short.join('|'));
+    assert.ok(short.every((l, i) => i === 0 || l !== short[i - 1]), short.join('|'));
   });
 
   it('a hidden host draws nothing and is drawn once it gets a size', async () => {

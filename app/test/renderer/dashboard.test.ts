@@ -151,6 +151,42 @@ describe('dashboard', () => {
     assert.equal(await page.evaluate(() => document.getElementById('dSyncWrap')!.nextElementSibling!.classList.contains('g4')), true);
   });
 
+  it('figures are grouped, and a height above the official one shows as the total', async () => {
+    const { page } = await openPage();
+    await push(page, 'state', snapshot({
+      miner: { estimate: { zrvPerDay: 1397643.934, rewardPerBlock: 12345.678 }, stats: { latencyMs: 1500 } },
+      node: { health: { chainHeight: 53, peers: 1200, mempool: 4321 }, public: { chainHeight: 52 } },
+    }));
+    assert.equal(await text(page, 'dDay'), '1,397,643.93 ZRV');
+    const node = await kvOf(page, 'dNode');
+    assert.deepEqual([node.Height, node.Peers, node.Mempool], ['53 of 53', '1,200', '4,321']);
+    assert.equal((await kvOf(page, 'dNet'))['Reward per block'], '12,345.68 ZRV');
+    assert.equal((await kvOf(page, 'dMiner'))['Round trip'], '1,500 ms');
+  });
+
+  it('at 1000 by 640 a host with its port and a figure with its unit stay on one line', async () => {
+    const { page } = await openPage();
+    await page.setViewportSize({ width: 1000, height: 640 });
+    const sync = { phase: 'Downloading blocks', inSync: false, percent: 50, blocksNow: 12345.34, blocksAvg: 10.1, blocksPeak: 15, networkGrowth: 0.11, bytesPerSec: 3 * 2 ** 20, checks: [], series: [] };
+    await push(page, 'state', snapshot({
+      nodeSource: 'own', node: { synced: false, sync, usage: { cpuPercent: 100, rss: 1.5 * 2 ** 30 } },
+      memFree: 123.4 * 2 ** 30, memTotal: 256 * 2 ** 30,
+      miner: { reason: 'Mining through your own node', rateNow: 123456, stats: { url: 'http://node-backup.example-pool.org:16110/rpc', latencyMs: 1234, cpuPercent: 100, rss: 2.5 * 2 ** 30 }, estimate: { networkRate: 987654321, rewardPerBlock: 12345.67 } },
+    }));
+    const r = await page.evaluate(() => {
+      const spans = [...document.querySelectorAll<HTMLElement>('#page .nw')];
+      return {
+        texts: spans.map((s) => s.textContent),
+        broken: spans.filter((s) => s.getClientRects().length > 1).map((s) => s.textContent),
+        clipped: [...document.querySelectorAll<HTMLElement>('#page .kv dd')].filter((d) => d.scrollWidth > d.clientWidth + 1).map((d) => d.textContent),
+      };
+    });
+    assert.ok(r.texts.includes('node-backup.example-pool.org:16110'), r.texts.join(' | '));
+    assert.ok(r.texts.includes('12,345.3 blocks/s') && r.texts.includes('1,234 ms'), r.texts.join(' | '));
+    assert.deepEqual(r.broken, []);
+    assert.deepEqual(r.clipped, []);
+  });
+
   it('in a narrow window labels and figures wrap instead of being cut', async () => {
     const { page } = await openPage();
     await page.setViewportSize({ width: 1000, height: 900 });

@@ -132,17 +132,46 @@ describe('page language', () => {
     const { page } = await openPage({ catalogues: CATS, lang: 'de' });
     const r = await page.evaluate(() => {
       const P = (window as any).ZRV_PAGE;
-      const outs: Set<string> = P.lang.lang.outs;
+      const L = P.lang.lang;
       const el = document.createElement('span');
       el.id = 'many';
       document.body.appendChild(el);
       let peak = 0;
-      for (let i = 0; i < 20050; i++) { P.core.set('many', `Balance ${i}`); peak = Math.max(peak, outs.size); }
+      for (let i = 0; i < 20050; i++) { P.core.set('many', `Balance ${i}`); peak = Math.max(peak, L.outs.size); }
       P.core.set('many', 'Node');
-      return { peak, size: outs.size, last: el.textContent };
+      return { peak, size: L.outs.size, last: el.textContent };
     });
     assert.ok(r.peak <= 20000 && r.peak > 19000, `peak ${r.peak}`);
     assert.ok(r.size < 100, `size after the reset ${r.size}`);
     assert.equal(r.last, '«Node»');
+  });
+
+  it('when the remembered outputs start again, no output already written is translated a second time', async () => {
+    // Dutch writes "or" as "of", and "of" is also an English small word ("van"): an
+    // output translated again would change.
+    const nl = { texts: { [SOURCE_TEXTS.texts.indexOf('Balance')]: 'Saldo of tegoed' }, patterns: {}, words: { [SOURCE_TEXTS.words.indexOf('of')]: 'van' } };
+    const { page } = await openPage({ catalogues: { nl }, lang: 'nl' });
+    const r = await page.evaluate(async () => {
+      const P = (window as any).ZRV_PAGE;
+      const box = document.createElement('div');
+      document.body.appendChild(box);
+      // One batch of writes that crosses the cap: they come back to the observer after it.
+      const els: HTMLElement[] = [];
+      for (let i = 0; i < 20050; i++) {
+        const el = document.createElement('span');
+        box.appendChild(el);
+        P.core.setEl(el, `Balance ${i}`);
+        els.push(el);
+      }
+      await new Promise((res) => setTimeout(res, 0));
+      // Written again by a later update, or moved in the page: still left alone.
+      P.core.setEl(els[0], 'Balance 0');
+      box.prepend(els[20049]);
+      await new Promise((res) => setTimeout(res, 0));
+      const bad = els.filter((e, i) => e.textContent !== `Saldo of tegoed ${i}`).length;
+      return { bad, first: els[0]!.textContent, last: els[20049]!.textContent, size: P.lang.lang.outs.size };
+    });
+    assert.deepEqual(r.bad, 0, `translated twice: ${r.bad} (first ${r.first}, last ${r.last})`);
+    assert.ok(r.size < 100, `the remembered outputs started again: ${r.size}`);
   });
 });

@@ -152,6 +152,106 @@ describe('page start and state handler', () => {
   });
 });
 
+describe('screens are built only from a full snapshot', () => {
+  // A screen like the settings screens: its field is filled from the snapshot when it is
+  // built, and its save button sends what the field holds.
+  const addSaveScreen = (page: import('playwright-core').Page) => page.evaluate(() => {
+    const P = (window as any).ZRV_PAGE;
+    (window as any).__mounts = 0;
+    P.views.VIEWS.rigs = {
+      mount(el: HTMLElement) {
+        (window as any).__mounts++;
+        el.innerHTML = '<input id="tok"><button type="button" id="save">Save</button>';
+        P.core.fill('tok', P.core.fullSnap()?.settings?.token);
+        document.getElementById('save')!.addEventListener('click', () => {
+          P.core.setSetting({ token: (document.getElementById('tok') as HTMLInputElement).value }).catch(() => {});
+        });
+      },
+    };
+  });
+  const saves = async (page: import('playwright-core').Page) => (await calls(page)).filter((c) => c[0] === 'settings:set');
+  const built = (page: import('playwright-core').Page) => page.evaluate(() => !!document.getElementById('tok'));
+
+  it('a menu click or Ctrl+digit before the first ready push is remembered, and that push opens it', async () => {
+    const { page } = await openPage();
+    await page.click('#navItems a[data-page="wallet"]');
+    await page.keyboard.press('Control+3');
+    await push(page, 'state', snapshot({ ready: false }));
+    assert.deepEqual([await current(page), await page.evaluate(() => document.getElementById('page')!.childElementCount)], ['', 0]);
+    await push(page, 'state', snapshot());
+    assert.equal(await current(page), 'node', 'the last choice');
+    assert.equal(await text(page, 'pageTitle'), 'Node');
+    assert.equal(await page.evaluate(() => document.querySelector('#navItems a.on')?.getAttribute('data-page')), 'node');
+    await push(page, 'state', snapshot());
+    assert.equal(await current(page), 'node');
+  });
+
+  it('a lock takes the screen down; the first full push after the unlock builds and fills it again, so Save sends the stored value', async () => {
+    const { page } = await openPage({ answers: { 'app:unlock': { ok: true }, 'settings:set': { ok: { token: 'abc' } } } });
+    await addSaveScreen(page);
+    await push(page, 'state', snapshot({ settings: { token: 'abc' } }));
+    await page.click('#navItems a[data-page="dashboard"]');
+    await page.click('#navItems a[data-page="rigs"]');
+    assert.equal(await page.inputValue('#tok'), 'abc');
+    await push(page, 'state', { locked: true, theme: 'dark' });
+    const locked = await page.evaluate(() => ({ page: document.getElementById('page')!.childElementCount, charts: (window as any).ZRV_PAGE.core.shell.charts.length, timers: (window as any).ZRV_PAGE.core.shell.timers.length }));
+    assert.deepEqual(locked, { page: 0, charts: 0, timers: 0 });
+    await page.fill('#lockPass', 'pw');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .overlay'));
+    // Unlocked, but the copy is still the locked form: nothing is built from it.
+    assert.equal(await built(page), false);
+    assert.equal(await current(page), 'rigs');
+    await push(page, 'state', snapshot({ settings: { token: 'abc' } }));
+    assert.equal(await page.inputValue('#tok'), 'abc');
+    await page.click('#save');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'settings:set'));
+    assert.deepEqual(await saves(page), [['settings:set', { token: 'abc' }]]);
+    assert.equal(await page.evaluate(() => (window as any).__mounts), 2);
+  });
+
+  it('a full push that comes before the unlock answer builds the screen once, behind the lock screen', async () => {
+    const { page } = await openPage({ answers: { 'app:unlock': { hold: true } } });
+    await addSaveScreen(page);
+    await push(page, 'state', snapshot({ settings: { token: 'abc' } }));
+    await page.evaluate(() => (window as any).ZRV_PAGE.views.nav('rigs'));
+    await push(page, 'state', { locked: true, theme: 'dark' });
+    await page.fill('#lockPass', 'pw');
+    await page.keyboard.press('Enter');
+    await push(page, 'state', snapshot({ settings: { token: 'abc' } }));
+    await release(page, 'app:unlock', { ok: true });
+    await page.waitForFunction(() => !document.querySelector('#modalRoot .overlay'));
+    await push(page, 'state', snapshot({ settings: { token: 'abc' } }));
+    assert.deepEqual([await page.inputValue('#tok'), await page.evaluate(() => (window as any).__mounts)], ['abc', 2]);
+  });
+
+  it('the log store: filled entry by entry from logs:get and the log pushes, at most 5,000, and again after an unlock', async () => {
+    const entry = (i: number) => ({ t: i, source: 'app', text: `line ${i}`, level: 'info' });
+    const { page } = await openPage({ answers: { 'logs:get': { ok: [entry(1), entry(2)] }, 'app:unlock': { ok: true } } });
+    const logs = () => page.evaluate(() => (window as any).ZRV_PAGE.core.shell.logs.map((e: any) => e.t));
+    await page.waitForFunction(() => (window as any).ZRV_PAGE.core.shell.logs.length === 2);
+    await push(page, 'log', [entry(3), entry(4)]);
+    assert.deepEqual(await logs(), [1, 2, 3, 4]);
+    await push(page, 'state', snapshot());
+    await push(page, 'state', { locked: true, theme: 'dark' });
+    await answer(page, 'logs:get', { ok: Array.from({ length: 6000 }, (_, i) => entry(i + 10)) });
+    await page.fill('#lockPass', 'pw');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).ZRV_PAGE.core.shell.logs[0]?.t === 1010);
+    const after = await logs();
+    assert.deepEqual([after.length, after[0], after.at(-1)], [5000, 1010, 6009]);
+    assert.deepEqual((await calls(page)).filter((c) => c[0] === 'logs:get').length, 2);
+    // A failed reload keeps the store.
+    await push(page, 'state', { locked: true, theme: 'dark' });
+    await answer(page, 'logs:get', { err: 'the app is locked' });
+    await page.fill('#lockPass', 'pw');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'logs:get').length === 3);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    assert.equal((await logs()).length, 5000);
+  });
+});
+
 describe('helpers', () => {
   it('cleanErr, esc, hostOf and kv', async () => {
     const { page } = await openPage();
@@ -172,7 +272,28 @@ describe('helpers', () => {
     assert.deepEqual(r.clean, ['not an address', 'boom', 'plain text', 'Error: stays']);
     assert.deepEqual(r.esc, ['&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;', '', '0']);
     assert.deepEqual(r.host, ['127.0.0.1:16110', 'node.zorvel.org', 'node.zorvel.org:443', '[::1]:80', 'not an address', '-']);
-    assert.equal(r.kv, '<dl class="kv"><dt>Peers</dt><dd title="&lt;b&gt;8&lt;/b&gt;">&lt;b&gt;8&lt;/b&gt;</dd></dl>');
+    assert.equal(r.kv, '<dl class="kv"><dt>Peers</dt><dd data-tr title="&lt;b&gt;8&lt;/b&gt;">&lt;b&gt;8&lt;/b&gt;</dd></dl>');
+  });
+
+  it('keepTogether: a host with its port and a figure with its unit in one-line spans, escaped', async () => {
+    const { page } = await openPage();
+    const cases: Array<[string, string | null]> = [
+      ['127.0.0.1:16110', '<span class="nw">127.0.0.1:16110</span>'],
+      ['via node.zorvel.org:443 and [::1]:80', 'via <span class="nw">node.zorvel.org:443</span> and <span class="nw">[::1]:80</span>'],
+      ['1 min 1.51 kH/s · 3 thread(s)', '<span class="nw">1 min</span> <span class="nw">1.51 kH/s</span> · <span class="nw">3 thread(s)</span>'],
+      ['71 % · 120 MB', '<span class="nw">71 %</span> · <span class="nw">120 MB</span>'],
+      ['6.5 GB of 16.0 GB', '<span class="nw">6.5 GB</span> of <span class="nw">16.0 GB</span>'],
+      ['1,250 of 1,250, 1,234/s', null],
+      ['12.3 Blöcke/s', '<span class="nw">12.3 Blöcke/s</span>'],
+      ['5 мин', '<span class="nw">5 мин</span>'],
+      ['Finishes about 14:05', 'Finishes about <span class="nw">14:05</span>'],
+      ['12,345 of 12,350', null],
+      ['i3-10105 s', null],
+      ['<b> 5 ms', '&lt;b&gt; <span class="nw">5 ms</span>'],
+      ['Running normally', null],
+    ];
+    const got = await page.evaluate((c) => c.map(([t]) => (window as any).ZRV_PAGE.core.keepTogether(t)), cases);
+    assert.deepEqual(got, cases.map((c) => c[1]));
   });
 
   it('the format table', async () => {

@@ -75,6 +75,16 @@ describe('sync panel', () => {
     assert.deepEqual([done.pill, done.finish, done.c['Estimated data left'], done.gate], ['pill ok', '', '-', 'Every check passes: mining uses your node']);
     const noOfficial = await show(page, { officialHeight: null, height: 7700, blue: null });
     assert.deepEqual([noOfficial.a.Downloaded, noOfficial.a['Blue score']], ['7,700 of -', '-']);
+
+  });
+
+  it('a missing figure shows "-" alone, and a total below its count shows the count', async () => {
+    const { page } = await openPage();
+    const r = await show(page, { replay: { done: 1250, total: null, percent: null, speed: null, etaSeconds: null }, bytesPerSec: null, height: 51, officialHeight: 48, blue: 5300, officialBlue: 5200 }, { usage: null });
+    assert.deepEqual([r.pct, r.bar, r.b['Reading stored blocks'], r.c['Data speed'], r.c['Node CPU and memory']], ['-', '0%', '1,250 of -', '-', '-']);
+    assert.deepEqual([r.a.Downloaded, r.a['Blue score']], ['51 of 51', '5,300 of 5,300']);
+    const big = await show(page, { replay: { done: 1250, total: 1200, percent: 99, speed: 1234.4, etaSeconds: 5 }, blocksNow: 12345.67 });
+    assert.deepEqual([big.b['Reading stored blocks'], big.b['Speed now']], ['1,250 of 1,250, 1,234/s', '12,345.7 blocks/s']);
   });
 
   it('the speed chart: the empty text below two points, the series otherwise', async () => {

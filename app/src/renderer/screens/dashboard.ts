@@ -2,7 +2,7 @@
 // the miner, the node, the network and the recent blocks; the sync panel above them
 // while the own node is not in sync.
 import { $, every, hostOf, html, kv, quiet, set, shell, type ShellChart, type Snap } from '../shell/core.js';
-import { fixed, fmtBytes, fmtDur, fmtInt, fmtRate, fmtZrv, short } from '../shell/format.js';
+import { countOf, fixed, fmtBytes, fmtDur, fmtInt, fmtRate, fmtZrv, short } from '../shell/format.js';
 import { blockClicks, blockRows, nodePill, statusPill } from '../shell/blocks.js';
 import { newChart, setPoints } from '../shell/chartuse.js';
 import { SYNC_HTML, syncChart, updateSync } from '../shell/sync.js';
@@ -39,10 +39,13 @@ export function hashChart(area: HTMLElement, tabs: RangeTabs): ShellChart | null
         month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', ...(tabs.get() === 'live' ? { second: '2-digit' } : {}),
       });
       const n = Number(p.accepted) || 0;
-      return `${when}  ·  ${fmtRate(p.rate as number)}${n > 0 ? `  ·  ${n} block(s)` : ''}`;
+      return `${when}  ·  ${fmtRate(p.rate as number)}${n > 0 ? `  ·  ${fmtInt(n)} block(s)` : ''}`;
     },
   });
 }
+
+/** A count as the node gives it: grouped when it is a number, else as it stands ("-" when absent). */
+const figure = (v: unknown) => (typeof v === 'number' ? fmtInt(v) : v === null || v === undefined || v === '' ? '-' : String(v));
 
 const card = (label: string, id: string, val: string) =>
   `<div class="card stat"><div class="lbl">${label}</div><div class="val num" id="${id}">${val}</div><div class="sub" id="${id}Sub"></div></div>`;
@@ -107,13 +110,13 @@ export const dashboard: Dash = {
 
     set('dRate', fmtRate(m.rateNow));
     set('dRateSub', st
-      ? `1 min ${fmtRate(s.rates?.s60)} · 15 min ${fmtRate(s.rates?.m15)} · ${st.threads} thread(s)`
+      ? `1 min ${fmtRate(s.rates?.s60)} · 15 min ${fmtRate(s.rates?.m15)} · ${fmtInt(st.threads)} thread(s)`
       : 'Not mining');
     set('dBal', s.balance ? `${fmtZrv(s.balance.wei, 4)} ZRV` : '-');
     set('dBalAddr', s.active ? short(s.active) : '');
     set('dBalNone', s.active ? '' : 'No wallet yet');
     const est = m.estimate ?? null;
-    set('dDay', est && typeof est.zrvPerDay === 'number' ? `${est.zrvPerDay.toFixed(2)} ZRV` : '-');
+    set('dDay', est && typeof est.zrvPerDay === 'number' ? `${fixed(est.zrvPerDay, 2)} ZRV` : '-');
     set('dDaySub', est && typeof est.secondsPerBlock === 'number'
       ? `at today's difficulty; a block about every ${fmtDur(est.secondsPerBlock)}`
       : 'Shows while mining');
@@ -145,9 +148,9 @@ export const dashboard: Dash = {
     html('dMiner', kv([
       ['Why', m.reason || (m.status === 'mining' ? 'Running normally' : '-')],
       ['Using node', st?.url ? hostOf(st.url) : '-'],
-      ['Round trip', typeof st?.latencyMs === 'number' ? `${st.latencyMs} ms` : '-'],
+      ['Round trip', typeof st?.latencyMs === 'number' ? `${fmtInt(st.latencyMs)} ms` : '-'],
       ['Running for', fmtDur(m.uptime)],
-      ['Effort since last block', typeof eff.percent === 'number' ? `${eff.percent.toFixed(0)} %` : '-'],
+      ['Effort since last block', typeof eff.percent === 'number' ? `${fixed(eff.percent, 0)} %` : '-'],
       ['Last block', typeof eff.sinceLastBlock === 'number' ? `${fmtDur(eff.sinceLastBlock)} ago` : '-'],
     ]));
 
@@ -155,17 +158,17 @@ export const dashboard: Dash = {
     const h = node.health ?? null;
     const pub = node.public ?? null;
     html('dNode', kv([
-      ['Height', h ? fmtInt(h.chainHeight) + (pub ? ` of ${fmtInt(pub.chainHeight)}` : '') : '-'],
-      ['Peers', h?.peers ?? '-'],
+      ['Height', h ? (pub ? countOf(h.chainHeight, pub.chainHeight) : fmtInt(h.chainHeight)) : '-'],
+      ['Peers', figure(h?.peers)],
       ['Version', h?.version ?? s.engine?.version ?? '-'],
       ['Running for', fmtDur(node.uptime)],
-      ['Mempool', h?.mempool ?? '-'],
+      ['Mempool', figure(h?.mempool)],
     ]));
 
     html('dNet', kv([
       ['Network rate (from difficulty)', est && typeof est.networkRate === 'number' ? fmtRate(est.networkRate) : '-'],
-      ['Your share of it', est && typeof est.share === 'number' ? `${Math.min(100, est.share * 100).toFixed(1)} %` : '-'],
-      ['Reward per block', est && typeof est.rewardPerBlock === 'number' ? `${est.rewardPerBlock.toFixed(2)} ZRV` : '-'],
+      ['Your share of it', est && typeof est.share === 'number' ? `${fixed(Math.min(100, est.share * 100), 1)} %` : '-'],
+      ['Reward per block', est && typeof est.rewardPerBlock === 'number' ? `${fixed(est.rewardPerBlock, 2)} ZRV` : '-'],
       ['Chain height', pub ? fmtInt(pub.chainHeight) : '-'],
       ['Blue score', pub ? fmtInt(pub.blueScore) : '-'],
     ]));

@@ -1,6 +1,6 @@
 // The page's shared state and the helpers every screen uses: calls, writes that touch
 // only what changed, toasts, dialogs and forms.
-import { inSkip, tr } from './lang.js';
+import { DONE, inSkip, tr } from './lang.js';
 
 export interface Bridge {
   call(method: string, arg?: unknown): Promise<unknown>;
@@ -20,10 +20,34 @@ export const shell: {
   charts: ShellChart[];
   timers: ReturnType<typeof setInterval>[];
   logs: unknown[];
+  /** A screen asked for while no full snapshot is at hand; opened by the next full ready push. */
+  pending: { key: string; arg?: unknown } | null;
   wizardOpen: boolean;
   lockOpen: boolean;
   benchState: unknown;
-} = { S: null, current: '', charts: [], timers: [], logs: [], wizardOpen: false, lockOpen: false, benchState: null };
+} = { S: null, current: '', charts: [], timers: [], logs: [], pending: null, wizardOpen: false, lockOpen: false, benchState: null };
+
+/** The log store keeps at most this many entries, the newest. */
+export const LOG_MAX = 5000;
+
+/** Appends log entries to the store one by one, dropping the oldest beyond LOG_MAX. */
+export function addLogs(entries: unknown): void {
+  const list = Array.isArray(entries) ? entries : [entries];
+  for (const e of list) if (e && typeof e === 'object') shell.logs.push(e);
+  if (shell.logs.length > LOG_MAX) shell.logs.splice(0, shell.logs.length - LOG_MAX);
+}
+
+/** Replaces the log store's entries (in place) with those of a `logs:get` answer; anything else leaves it as it was. */
+export function replaceLogs(answer: unknown): void {
+  if (!Array.isArray(answer)) return;
+  shell.logs.length = 0;
+  addLogs(answer);
+}
+
+/** Asks the back end for its recent log quietly and fills the store; a failure keeps the store. */
+export function loadLogs(): Promise<void> {
+  return quiet<unknown>('logs:get').then(replaceLogs, () => {});
+}
 
 export function bridge(): Bridge {
   return (globalThis as unknown as { tavix: Bridge }).tavix;
@@ -63,8 +87,37 @@ export function set(id: string, v: unknown): void {
 
 export function setEl(el: Element, v: unknown): void {
   const s = v === null || v === undefined ? '' : String(v);
-  const out = inSkip(el) ? s : tr(s);
-  if (el.textContent !== out) el.textContent = out;
+  const raw = inSkip(el);
+  const out = raw ? s : tr(s);
+  if (el.textContent === out) return;
+  const kept = raw ? null : keepTogether(out);
+  // The text is translated already: the wrapper tells the page translation to leave it.
+  if (kept) el.innerHTML = `<span ${DONE}>${kept}</span>`;
+  else el.textContent = out;
+}
+
+// Stretches of a shown text that must not break across lines: a host with its port (or a
+// time of day), and a figure with the unit after it: a Latin unit, a rate ("…/s"), a
+// "(s)" plural, or a word of a script without Latin letters (a translated unit).
+const UNIT = String.raw`(?:[kMGT]?H/s|[KMGT]?B|%|°C|ms|min|s|h|d|ZRV|blocks|[^\s/]*/s|\S*\(s\)|[^\sA-Za-z0-9·|–—-]+)`;
+const KEEP = new RegExp(
+  String.raw`(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})+(?!\d)` +
+  String.raw`|(?<![\p{L}\p{N}_.,:-])[-+]?\d(?:[\d,]*\d)?(?:\.\d+)? ${UNIT}(?=$|[\s,.;:)·])`,
+  'gu',
+);
+
+/**
+ * The markup of a text with each stretch that must stay on one line in a `nw` span
+ * (escaped); null when the text has none.
+ */
+export function keepTogether(text: string): string | null {
+  let out = '';
+  let at = 0;
+  for (const m of text.matchAll(KEEP)) {
+    out += esc(text.slice(at, m.index)) + `<span class="nw">${esc(m[0])}</span>`;
+    at = m.index! + m[0].length;
+  }
+  return at === 0 ? null : out + esc(text.slice(at));
 }
 
 const LAST = new WeakMap<Element, string>();
@@ -257,9 +310,16 @@ export function fill(id: string, v: unknown): void {
   if (el.value !== s) el.value = s;
 }
 
-/** A definition list of label and value pairs, escaped; each value is also its hover title. */
+/**
+ * A definition list of label and value pairs, escaped; each value is also its hover title.
+ * A value is translated whole here (so that a pattern over the whole text applies) and
+ * then keeps a host with its port and a figure with its unit on one line.
+ */
 export function kv(pairs: Array<[unknown, unknown]>): string {
-  return `<dl class="kv">${pairs.map(([l, v]) => `<dt>${esc(l)}</dt><dd title="${esc(v)}">${esc(v)}</dd>`).join('')}</dl>`;
+  return `<dl class="kv">${pairs.map(([l, v]) => {
+    const out = tr(v === null || v === undefined ? '' : String(v));
+    return `<dt>${esc(l)}</dt><dd ${DONE} title="${esc(out)}">${keepTogether(out) ?? esc(out)}</dd>`;
+  }).join('')}</dl>`;
 }
 
 /** The host and port of an address; a text that is no address is answered as it is. */
@@ -291,9 +351,10 @@ export function every(ms: number, fn: () => void): void {
   shell.timers.push(setInterval(fn, ms));
 }
 
+/** The copy when it is a full snapshot (unlocked, ready): the only one screens are built and filled from. */
 export function fullSnap(): Snap | null {
   const s = shell.S;
-  return s && !s.locked ? s : null;
+  return s && !s.locked && s.ready ? s : null;
 }
 
 /**
@@ -310,9 +371,6 @@ export const hooks: {
   askUnlock: async () => undefined,
   showLock: () => {},
   wizard: () => {},
-  onLog: (entry) => {
-    shell.logs.push(entry);
-    if (shell.logs.length > 5000) shell.logs.splice(0, shell.logs.length - 5000);
-  },
+  onLog: (batch) => addLogs(batch),
   onBench: (p) => { shell.benchState = p; },
 };

@@ -16,7 +16,13 @@ export function fmtRate(v: Num): string {
   return r >= 1000 ? `${(r / 1000).toFixed(2)} kH/s` : `${r.toFixed(1)} H/s`;
 }
 
-const INT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+/**
+ * Every figure the window writes uses this grouping (commas between thousands, a point
+ * before decimals), whatever the interface language: the translator's patterns read
+ * figures in that form, and the catalogues keep them so.
+ */
+export const NUMBER_LOCALE = 'en-US';
+const INT = new Intl.NumberFormat(NUMBER_LOCALE, { maximumFractionDigits: 3 });
 
 export function fmtInt(v: Num): string {
   const n = num(v);
@@ -74,7 +80,7 @@ export function short(v: unknown): string {
 }
 
 const WEI = 10n ** 18n;
-const GROUP = new Intl.NumberFormat('en-US');
+const GROUP = new Intl.NumberFormat(NUMBER_LOCALE);
 
 function toBig(v: unknown): bigint | null {
   if (typeof v === 'bigint') return v;
@@ -104,8 +110,26 @@ export function fmtHexZrv(v: unknown): string {
   return fmtZrv(BigInt(v.trim()), 2);
 }
 
-/** A number with a fixed count of decimals, "-" when absent. */
+const FIXED = new Map<number, Intl.NumberFormat>();
+
+/** A number with a fixed count of decimals, grouped like every figure; "-" when absent. */
 export function fixed(v: unknown, digits: number): string {
   const n = num(v);
-  return n === null ? '-' : n.toFixed(digits);
+  if (n === null) return '-';
+  const d = Math.max(0, Math.min(20, Math.floor(digits)));
+  let f = FIXED.get(d);
+  if (!f) FIXED.set(d, (f = new Intl.NumberFormat(NUMBER_LOCALE, { minimumFractionDigits: d, maximumFractionDigits: d })));
+  // toFixed rounds half away from zero on the binary value as the other formats do; format only groups it.
+  return f.format(Number(n.toFixed(d)));
+}
+
+/**
+ * "{count} of {total}" with both figures grouped; "-" without a count, and "-" for the
+ * total when it is unknown. A total below its count (taken from an older poll) shows the count.
+ */
+export function countOf(count: unknown, total: unknown): string {
+  const c = num(count);
+  if (c === null) return '-';
+  const t = num(total);
+  return `${fmtInt(c)} of ${t === null ? '-' : fmtInt(Math.max(c, t))}`;
 }

@@ -15,14 +15,40 @@ const identity: Translator = (v) => (v === null || v === undefined ? (v as unkno
 /** The untranslated regions: machine text, logs, addresses, code and marked elements. */
 export const SKIP = 'script,style,pre,code,textarea,iframe,webview,.logbox,.mono,.addr,.out,[data-noi18n]';
 export const ATTRS = ['title', 'placeholder', 'aria-label'] as const;
+/** The mark of an element whose text and titles the shell wrote translated already; the observer leaves it. */
+export const DONE = 'data-tr';
+const LEAVE = `${SKIP},[${DONE}]`;
 const OUTS_MAX = 20000;
 
-export const lang: { LANG: string; T: Translator; outs: Set<string>; observing: boolean } = {
+/**
+ * The remembered outputs live in two generations: `outs`, which takes every new output,
+ * and `older`, the generation before. When `outs` grows past OUTS_MAX it becomes `older`
+ * and a new, empty `outs` begins. Both are looked up, so an output written just before a
+ * rotation (and still on its way back through the observer) is never translated again,
+ * while the memory stays bounded at twice the cap.
+ */
+export const lang: { LANG: string; T: Translator; outs: Set<string>; older: Set<string>; observing: boolean } = {
   LANG: 'en',
   T: identity,
   outs: new Set(),
+  older: new Set(),
   observing: false,
 };
+
+/** Whether the page translation produced this text. */
+export function isOutput(s: string): boolean {
+  return lang.outs.has(s) || lang.older.has(s);
+}
+
+/** Remembers a text the page translation produced. */
+export function remember(out: string): void {
+  if (isOutput(out)) return;
+  if (lang.outs.size >= OUTS_MAX) {
+    lang.older = lang.outs;
+    lang.outs = new Set();
+  }
+  lang.outs.add(out);
+}
 
 function i18n(): I18NRecord | null {
   const r = (globalThis as unknown as { I18N?: I18NRecord }).I18N;
@@ -46,20 +72,22 @@ export function inSkip(el: Element | null): boolean {
 export function tr(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
   if (lang.LANG === 'en') return s;
-  if (lang.outs.has(s)) return s;
+  if (isOutput(s)) return s;
   const out = lang.T(s);
-  if (out !== s) {
-    lang.outs.add(out);
-    if (lang.outs.size > OUTS_MAX) lang.outs.clear();
-  }
+  if (out !== s) remember(out);
   return out;
 }
 
 const TWO_LETTERS = /[A-Za-z]{2}/;
 
+/** An element the observer leaves alone: an untranslated region, or text the shell translated itself. */
+function left(el: Element): boolean {
+  return el.closest(LEAVE) !== null;
+}
+
 function textNode(n: Text): void {
   const p = n.parentElement;
-  if (!p || inSkip(p)) return;
+  if (!p || left(p)) return;
   const old = n.data;
   const out = tr(old);
   if (out === old) return;
@@ -81,10 +109,10 @@ export function walk(node: Node): void {
   if (node.nodeType === Node.TEXT_NODE) { textNode(node as Text); return; }
   if (node.nodeType !== Node.ELEMENT_NODE) return;
   const root = node as Element;
-  if (inSkip(root)) return;
+  if (left(root)) return;
   attrs(root);
   const w = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (n) => (n.nodeType === Node.ELEMENT_NODE && (n as Element).matches(SKIP) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    acceptNode: (n) => (n.nodeType === Node.ELEMENT_NODE && (n as Element).matches(LEAVE) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
   });
   const texts: Text[] = [];
   for (let n = w.nextNode(); n; n = w.nextNode()) {
@@ -99,7 +127,7 @@ function onMutations(list: MutationRecord[]): void {
     if (m.type === 'characterData') textNode(m.target as Text);
     else if (m.type === 'attributes') {
       const el = m.target as Element;
-      if (!inSkip(el)) attrs(el);
+      if (!left(el)) attrs(el);
     } else m.addedNodes.forEach(walk);
   }
 }

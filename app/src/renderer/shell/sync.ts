@@ -1,7 +1,7 @@
 // The sync panel: how far the own node is from the network and which checks of the
 // sync gate hold. Placed by the dashboard and the node screen.
 import { $, esc, html, kv, set, type ShellChart, type Snap } from './core.js';
-import { fixed, fmtBytes, fmtDur, fmtHM, fmtInt, fmtTime } from './format.js';
+import { countOf, fixed, fmtBytes, fmtDur, fmtHM, fmtInt, fmtTime } from './format.js';
 import { pill } from './blocks.js';
 import { newChart, setPoints } from './chartuse.js';
 
@@ -31,8 +31,16 @@ export function syncChart(): ShellChart | null {
   });
 }
 
-const of = (a: unknown, b: unknown) => (a === null || a === undefined ? '-' : `${fmtInt(a)} of ${fmtInt(b)}`);
-const speed = (v: unknown, d = 1) => (v === null || v === undefined ? '-' : `${fixed(v, d)} blocks/s`);
+const has = (v: unknown) => v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v));
+/** A figure with its unit, or "-" alone when the figure is missing. */
+const unit = (v: unknown, d: number, u: string) => (has(v) ? `${fixed(v, d)}${u}` : '-');
+const speed = (v: unknown, d = 1) => unit(v, d, ' blocks/s');
+
+/** "{done} of {total}, {speed}/s" while the node reads its stored blocks; no speed part while it is unknown. */
+function replayLine(r: Snap): string {
+  const head = countOf(r.done, r.total);
+  return has(r.speed) ? `${head}, ${fixed(r.speed, 0)}/s` : head;
+}
 
 /** Fills the panel from the snapshot and gives the chart the speed series. */
 export function updateSync(s: Snap | null | undefined, chart?: ShellChart | null): void {
@@ -43,8 +51,8 @@ export function updateSync(s: Snap | null | undefined, chart?: ShellChart | null
   const replay = y.replay ?? null;
   html('syncPill', pill(y.inSync ? 'ok' : stopped ? '' : 'warn', y.phase));
   let pct = '-';
-  if (replay) pct = `${fixed(replay.percent, 1)} %`;
-  else if (typeof y.percent === 'number') pct = `${y.percent >= 99.95 ? '100' : y.percent.toFixed(2)} %`;
+  if (replay) pct = unit(replay.percent, 1, ' %');
+  else if (has(y.percent)) pct = Number(y.percent) >= 99.95 ? '100 %' : unit(y.percent, 2, ' %');
   set('syncPct', pct);
   let eta: string;
   if (y.inSync) eta = 'In sync';
@@ -59,9 +67,9 @@ export function updateSync(s: Snap | null | undefined, chart?: ShellChart | null
   const bar = $('syncBar');
   if (bar && bar.style.width !== `${barPct}%`) bar.style.width = `${barPct}%`;
   html('syncA', kv([
-    ['Downloaded', of(y.height, y.officialHeight)],
+    ['Downloaded', countOf(y.height, y.officialHeight)],
     ['Blocks left', fmtInt(y.remaining)],
-    ['Blue score', of(y.blue, y.officialBlue)],
+    ['Blue score', countOf(y.blue, y.officialBlue)],
     ['Started at block', fmtInt(y.startHeight)],
     ['Syncing for', fmtDur(y.elapsed)],
   ]));
@@ -70,23 +78,22 @@ export function updateSync(s: Snap | null | undefined, chart?: ShellChart | null
     ['Average', speed(y.blocksAvg)],
     ['Fastest', speed(y.blocksPeak)],
     ['Network grows by', speed(y.networkGrowth, 2)],
-    ['Reading stored blocks', replay ? `${fmtInt(replay.done)} of ${fmtInt(replay.total)}, ${fixed(replay.speed, 0)}/s` : 'Done'],
+    ['Reading stored blocks', replay ? replayLine(replay) : 'Done'],
   ]));
-  const usage = node?.usage ?? {};
+  const usage = node?.usage ?? null;
   const peers = Array.isArray(node?.peers) ? node.peers.filter((p: Snap) => p && p.ready === true).length : 0;
   html('syncC', kv([
     ['Data received', fmtBytes(y.bytesIn)],
     ['Data sent', fmtBytes(y.bytesOut)],
-    ['Data speed', `${fmtBytes(y.bytesPerSec)}/s`],
+    ['Data speed', has(y.bytesPerSec) ? `${fmtBytes(y.bytesPerSec)}/s` : '-'],
     ['Estimated data left', y.inSync ? '-' : fmtBytes(y.bytesLeft)],
     ['On disk', fmtBytes(node?.disk?.usedBytes)],
-    ['Node CPU and memory', `${fixed(usage.cpuPercent ?? 0, 0)} %, ${fmtBytes(usage.rss)}`],
-    ['Nodes connected', String(peers)],
+    ['Node CPU and memory', usage ? `${fixed(usage.cpuPercent ?? 0, 0)} %, ${fmtBytes(usage.rss)}` : '-'],
+    ['Nodes connected', fmtInt(peers)],
   ]));
   set('syncGate', y.inSync ? 'Every check passes: mining uses your node' : 'Mining uses the official node until every check passes');
   const checks = Array.isArray(y.checks) ? y.checks : [];
   html('syncChecks', checks.map((c: Snap) =>
     `<div class="chk ${c.ok ? 'ok' : 'no'}"><b>${c.ok ? '✓' : '✗'}</b><span>${esc(c.label)}</span><span class="muted small">${esc(c.detail)}</span></div>`).join(''));
   if (chart) setPoints(chart, Array.isArray(y.series) ? y.series : []);
-
 }

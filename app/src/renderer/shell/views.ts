@@ -66,11 +66,25 @@ function placeholder(title: string): Screen {
 /** Screen key to screen; screens that are not built yet show a placeholder. */
 export const VIEWS: Record<string, Screen> = Object.fromEntries(PAGES.map((p) => [p.key, placeholder(p.title)]));
 
-/** Opens a screen (also the one already shown, which is built again from the start). */
+/**
+ * Opens a screen (also the one already shown, which is built again from the start).
+ * A screen is built and filled only from a full snapshot (unlocked and ready): asked for
+ * before one is at hand (before the first ready push, or while locked), the key is
+ * remembered and the next full push opens it.
+ */
 export function nav(key: string, arg?: unknown): void {
   const view = VIEWS[key];
   const page = $('page');
-  if (!view || !page) return;
+  if (!view || !page) {
+    if (shell.pending?.key === key) shell.pending = null;
+    return;
+  }
+  const s = fullSnap();
+  if (!s) {
+    shell.pending = arg === undefined ? { key } : { key, arg };
+    return;
+  }
+  shell.pending = null;
   cleanup();
   shell.current = key;
   for (const a of $('navItems')?.querySelectorAll<HTMLElement>('[data-page]') ?? []) a.classList.toggle('on', a.dataset.page === key);
@@ -79,10 +93,21 @@ export function nav(key: string, arg?: unknown): void {
   page.replaceChildren();
   page.scrollTop = 0;
   view.mount(page, arg);
-  const s = fullSnap();
-  if (s && view.update) {
+  if (view.update) {
     try { view.update(s); } catch (e) { console.error(e); }
   }
+}
+
+/**
+ * The app was locked: the screen shown is taken down (its charts and timers end, and
+ * nothing of it stays in the page) and is opened again, built afresh, by the first full
+ * push after the unlock. A screen the user asked for meanwhile wins.
+ */
+export function closeForLock(): void {
+  if (!shell.current) return;
+  shell.pending ??= { key: shell.current };
+  cleanup();
+  $('page')?.replaceChildren();
 }
 
 /** Builds the menu from PAGES: one link a screen with its icon and menu label. */
