@@ -304,7 +304,8 @@ describe('helpers', () => {
       return [
         f.fmtRate(999.96), f.fmtRate(1500), f.fmtRate(1e6), f.fmtRate(850), f.fmtRate(null),
         f.fmtInt(1234567), f.fmtInt('9876'), f.fmtInt(1.23456), f.fmtInt(undefined),
-        f.fmtBytes(2 ** 30), f.fmtBytes(5 * 2 ** 20), f.fmtBytes(500), f.fmtBytes(null),
+        f.fmtBytes(2 ** 30), f.fmtBytes(5 * 2 ** 20), f.fmtBytes(500), f.fmtBytes(null), f.fmtBytes(1536.44 * 2 ** 30),
+        f.fixed(1397643.934, 2), f.fixed(-0.5, 0), f.fixed(null, 1), f.countOf(51, 48), f.countOf(7, null), f.countOf(null, 8), f.countOf(1200, 48000),
         f.fmtDur(59.9), f.fmtDur(60), f.fmtDur(3600), f.fmtDur(86400), f.fmtDur(90061), f.fmtDur(null),
         f.short(''), f.short(null), f.short('0x12345678'), f.short('0x' + 'a'.repeat(30) + 'bcdef1'),
         f.fmtZrv(wei('1234567890000000000000')), f.fmtZrv(wei('1234567890000000000000'), 2), f.fmtZrv(wei('1234567890000000000000'), 0),
@@ -315,7 +316,8 @@ describe('helpers', () => {
     assert.deepEqual(r, [
       '1000.0 H/s', '1.50 kH/s', '1000.00 kH/s', '850.0 H/s', '-',
       '1,234,567', '9,876', '1.235', '-',
-      '1.0 GB', '5 MB', '0 KB', '-',
+      '1.0 GB', '5 MB', '0 KB', '-', '1,536.4 GB',
+      '1,397,643.93', '-1', '-', '51 of 51', '7 of -', '-', '1,200 of 48,000',
       '59 s', '1 min', '1 h 0 min', '1 d 0 h', '1 d 1 h', '-',
       '-', '-', '0x12345678', '0xaaaaaa…bcdef1',
       '1,234.5678', '1,234.56', '1,234',

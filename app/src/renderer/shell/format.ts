@@ -35,9 +35,9 @@ const MB = 2 ** 20;
 export function fmtBytes(v: Num): string {
   const b = num(v);
   if (b === null) return '-';
-  if (b >= GB) return `${(b / GB).toFixed(1)} GB`;
-  if (b >= MB) return `${(b / MB).toFixed(0)} MB`;
-  return `${(b / 1024).toFixed(0)} KB`;
+  if (b >= GB) return `${fixed(b / GB, 1)} GB`;
+  if (b >= MB) return `${fixed(b / MB, 0)} MB`;
+  return `${fixed(b / 1024, 0)} KB`;
 }
 
 export function fmtDur(v: Num): string {
