@@ -102,7 +102,7 @@ export function postJson(address: string, body: unknown, o: { timeoutMs?: number
       res.once('end', () => { clearTimeout(timer); resolve(res.statusCode ?? 0); });
       res.once('error', (e) => { clearTimeout(timer); reject(e); });
     });
-    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${Math.round(ms / 1000)} s`)), ms);
+    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${ms / 1000} s`)), ms);
     req.once('error', (e) => { clearTimeout(timer); reject(e); });
     req.end(data);
   });
@@ -146,7 +146,7 @@ export function smtpOptions(c: Channels, o: Pick<OutsideOptions, 'ca'> = {}) {
     port,
     secure: port === 465,
     requireTLS: port !== 465,
-    tls: { rejectUnauthorized: true, servername: c.smtpHost, ...(o.ca ? { ca: o.ca } : {}) },
+    tls: { rejectUnauthorized: true, ...(o.ca ? { ca: o.ca } : {}) },
     ...(c.smtpUser !== '' ? { auth: { user: c.smtpUser, pass: c.smtpPass } } : {}),
     ...SMTP_TIMEOUTS,
   };
