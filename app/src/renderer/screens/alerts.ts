@@ -43,7 +43,7 @@ const LEVEL: Record<string, string> = { critical: 'bad', warning: 'warn' };
 
 function ruleLine(r: (typeof RULE_TEXT)[number]): string {
   const fields = r.fields.map(([key, unit]) =>
-    ` <input type="number" class="inl" inputmode="numeric" data-rule="${r.id}" data-key="${key}" aria-label="${esc(unit)}"> <span>${esc(unit)}</span>`).join('');
+    `<span class="thr"><input type="number" class="inl" inputmode="numeric" data-rule="${r.id}" data-key="${key}" aria-label="${esc(unit)}"> <span>${esc(unit)}</span></span>`).join('');
   return `<div class="rule"><label class="check"><input type="checkbox" data-rule="${r.id}"><span>${esc(r.label)}</span></label>${fields}</div>`;
 }
 
