@@ -5,8 +5,10 @@
 // fields (Snapshot.provide) and its timer steps; the order of the steps below is
 // the order in which the program starts.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus as osCpus, freemem, totalmem } from 'node:os';
+import { availableParallelism, cpus as osCpus, freemem, hostname, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { Alerts, RULES_MS, type RuleSources } from './alerts/index.js';
+import { outsideBases } from './alerts/outside.js';
 import { AppLock } from './applock.js';
 import { CallRegistry, handleCall, sysCalls } from './calls.js';
 import { callHook, createContext, type Clock, type Ctx, type TimerHandle } from './context.js';
@@ -119,6 +121,7 @@ export class App {
   facilities!: Facilities;
   mining!: MiningArea;
   node!: NodeArea;
+  alerts!: Alerts;
   engineVersion: EngineVersion = { version: '?', commit: '' };
   version: string;
   lowMem = false;
@@ -332,6 +335,11 @@ export class App {
         this.every(UPDATE_EVERY_MS, () => updates.check());
       },
     });
+    // Alerts: the rules every 15 s from ready, the events of the other areas, the channels.
+    this.alerts = this.createAlerts();
+    ctx.hooks.fireAlert = (id, title, body, options) => { this.alerts.fire(id, title, body, options); };
+    this.addCalls(this.alerts.calls());
+    this.areas.push({ name: 'alerts', start: () => this.every(RULES_MS, () => this.alerts.checkRules()) });
     // 20. The call channel.
     this.addCalls(this.lock.calls());
     this.addCalls(settingsCalls({ ctx, settings: this.settings, dialogs: () => this.dialogs() }));
@@ -347,6 +355,41 @@ export class App {
     // 21. Life-cycle: signals quit; every child ends with the process.
     process.on('exit', () => this.killChildren());
     return true;
+  }
+
+  private createAlerts(): Alerts {
+    const { ctx } = this;
+    const ctl = this.mining.mining.controller.ctl;
+    const miner = this.mining.miner;
+    const node = this.node;
+    const host = hostname();
+    return new Alerts({
+      ctx,
+      settings: this.settings,
+      notice: (m) => this.host.send('notice', m),
+      notifier: () => this.desktop?.notifier ?? null,
+      tm: (t) => TM(t),
+      outside: () => ({ hostName: host, ...outsideBases(ctx.env) }),
+      sources: {
+        minerStatus: () => ctl.status,
+        minerStats: () => miner.stats as ReturnType<RuleSources['minerStats']>,
+        minerRunning: () => miner.running,
+        minerStartedAt: () => miner.startedAt,
+        rateNow: () => callHook(ctx, 'minerRateNow') ?? 0,
+        threadsChangedAt: () => ctl.threadsChangedAt,
+        minuteRates: () => this.mining.history.minutes,
+        totals: () => this.mining.history.totals,
+        gatePassed: () => node.gate.passed,
+        gateFailing: () => node.gate.failing,
+        nodeRunning: () => node.node.proc !== null,
+        ownHealth: () => node.chain.health,
+        syncRecord: () => node.sync,
+        tempC: () => callHook(ctx, 'sensorState')?.tempC ?? null,
+        disk: () => callHook(ctx, 'diskInfo') ?? null,
+        update: () => (callHook(ctx, 'updateInfo') ?? null) as { available?: unknown } | null,
+        restartMiner: () => callHook(ctx, 'restartMinerNow'),
+      },
+    });
   }
 
   private dialogs() { return this.needDesktop().dialogs; }

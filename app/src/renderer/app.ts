@@ -9,6 +9,7 @@ import { dashboard } from './screens/dashboard.js';
 import { rpcConsole } from './screens/console.js';
 import { network } from './screens/network.js';
 import { settings } from './screens/settings.js';
+import { alerts } from './screens/alerts.js';
 import { showLock } from './screens/lock.js';
 import * as core from './shell/core.js';
 import * as format from './shell/format.js';
@@ -24,6 +25,7 @@ VIEWS.dashboard = dashboard;
 VIEWS.network = network;
 VIEWS.console = rpcConsole;
 VIEWS.settings = settings;
+VIEWS.alerts = alerts;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 

@@ -63,6 +63,8 @@ describe('setters store, clamp and refuse', () => {
     ['remote: origins with a comma alone; * passes', 'remote', { port: 9000, apiOrigins: 'https://a.example,http://10.0.0.5:3000  *' }, { enabled: false, lan: false, port: 9000, token: '', allowControl: false, apiOrigins: 'https://a.example, http://10.0.0.5:3000, *', shareWallet: true }],
     ['remote: an origin with a path', 'remote', { port: 9000, apiOrigins: 'https://a.example/app' }, refuse(MSG_ORIGINS)],
     ['channels: an http webhook', 'channels', { webhookUrl: ' http://hooks.example/x' }, refuse(MSG.webhook)],
+    ['channels: a line break inside the recipient', 'channels', { emailTo: 'a@b.example\r\nBcc: c@d.example' }, refuse(MSG.emailLines)],
+    ['channels: a line break inside the user', 'channels', { smtpUser: 'me\nX-Evil: 1' }, refuse(MSG.emailLines)],
     ['channels: only an empty port', 'channels', { smtpPort: '' }, { windows: false, webhookUrl: '', telegramToken: '', telegramChat: '', pushoverToken: '', pushoverUser: '', smtpHost: '', smtpPort: 587, smtpUser: '', smtpPass: '', emailTo: '' }],
     ['channels: texts trimmed but the password', 'channels', { windows: true, smtpHost: ' mail.example ', smtpPort: '70000', smtpPass: ' p w ', emailTo: ' a@b.example ' }, { windows: true, webhookUrl: '', telegramToken: '', telegramChat: '', pushoverToken: '', pushoverUser: '', smtpHost: 'mail.example', smtpPort: 65535, smtpUser: '', smtpPass: ' p w ', emailTo: 'a@b.example' }],
     ['addressBook: a short address', 'addressBook', [{ name: 'x', address: '0x1234' }], refuse(MSG.notAddress + '0x1234')],
@@ -143,11 +145,32 @@ describe('alert rules setter', () => {
     assert.deepEqual(r.tempHigh, { enabled: true, limit: 90 });
   });
 
+  it('passes over rule ids and fields it does not know, and still applies the rest', () => {
+    const t = make();
+    t.apply('rules', {
+      hashdrop: { enabled: true }, futureRule: { enabled: true, x: 1 },
+      ...JSON.parse('{"__proto__": {"enabled": true}}'),
+      tempHigh: { enabled: true, limit: 70, gb: 3, constructor: 3 },
+      lowDisk: { enabled: false, gb: 0 },
+    });
+    const r = t.settings.v.rules as Record<string, unknown>;
+    assert.deepEqual(r.tempHigh, { enabled: true, limit: 70 });
+    assert.deepEqual(r.lowDisk, { enabled: false, gb: 1 });
+    assert.equal(Object.hasOwn(r, 'hashdrop'), false);
+    assert.equal(Object.hasOwn(r, 'futureRule'), false);
+    assert.equal(Object.getPrototypeOf(r), Object.prototype);
+  });
+
+  it('an import with an unknown rule id keeps every other rule change', async () => {
+    const b = make();
+    const file = join(b.home, 'in.json');
+    writeFileSync(file, JSON.stringify({ rules: { noSuchRule: { enabled: true }, noBlock: { enabled: true, hours: 6 } } }));
+    assert.equal(await settingsCalls({ ...b.env, dialogs: fakeDialogs(() => file) })['settings:import'](undefined), true);
+    assert.deepEqual(b.settings.v.rules.noBlock, { enabled: true, hours: 6 });
+    assert.equal(b.ctx.lines.filter((l) => l.startsWith('settings import')).length, 0);
+  });
+
   const bad: Array<[string, unknown, string]> = [
-    ['an unknown rule', { hashdrop: { enabled: true } }, MSG.unknownRule + 'hashdrop'],
-    ['a __proto__ rule', JSON.parse('{"__proto__": {"enabled": true}}'), MSG.unknownRule + '__proto__'],
-    ['an unknown field', { tempHigh: { enabled: true, gb: 3 } }, MSG.ruleField + 'tempHigh: gb'],
-    ['a field from the prototype', { tempHigh: { enabled: true, constructor: 3 } }, MSG.ruleField + 'tempHigh: constructor'],
     ['a threshold that is not a number', { lowDisk: { enabled: true, gb: 'ten' } }, MSG.notNumber],
     ['an unknown action', { hashDrop: { enabled: true, action: 'reboot' } }, MSG.ruleAction],
     ['a rule that is not a record', { minerCrash: 'yes' }, MSG.badRule + 'minerCrash'],

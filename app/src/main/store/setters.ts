@@ -79,6 +79,7 @@ export const MSG = {
   engine: 'unknown engine',
   badList: 'bad list',
   webhook: 'the webhook address starts with https://',
+  emailLines: 'the e-mail address and user may not hold line breaks',
   priority: 'unknown priority',
   seeds: 'seeds look like host:port or wss://host/p2p',
   theme: 'unknown theme',
@@ -89,9 +90,7 @@ export const MSG = {
   notAddress: 'not an address: ',
   unknownSetting: 'unknown setting ',
   badRules: 'alert rules must be a record of rules',
-  unknownRule: 'unknown alert rule ',
   badRule: 'bad alert rule ',
-  ruleField: 'unknown field of alert rule ',
   ruleAction: 'the hash-rate action is notify or restart',
   badPatch: 'settings must be a record of keys',
   notSettingsFile: 'not a settings file',
@@ -190,26 +189,30 @@ function background(ctx: Ctx, prefix: string, run: () => unknown, then?: () => v
 
 // ---------------------------------------------------------------- alert rules
 
-/** The accepted range of each threshold of the alert rules. */
-const RULE_RANGE: Record<string, [number, number]> = {
+/** The accepted range of each threshold of the alert rules; the rule tests read the stored values within it too. */
+export const RULE_RANGE: Readonly<Record<string, readonly [number, number]>> = {
   percent: [1, 100], minutes: [1, 1440], hours: [1, 720], peers: [1, 1000], limit: [40, 105],
   gb: [1, 100_000], seconds: [30, 86_400], count: [1, 1000],
 };
 
+/**
+ * Lays each rule's patch over the stored rule. Rule ids and fields this version does
+ * not know are passed over (a settings file from another version may hold them); a
+ * known threshold that is not a number, or an unknown hash-rate action, is refused.
+ */
 function readRules(stored: Record<string, AlertRule>, v: unknown): Record<string, AlertRule> {
   if (!isRecord(v)) fail(MSG.badRules);
   const defs = ruleDefaults() as Record<string, AlertRule>;
   const next: Record<string, AlertRule> = { ...stored };
   for (const [id, patch] of Object.entries(v as Rec)) {
-    if (!Object.hasOwn(defs, id)) fail(MSG.unknownRule + id);
+    if (!Object.hasOwn(defs, id)) continue;
     if (!isOn(patch)) continue;
     if (!isRecord(patch)) fail(MSG.badRule + id);
     const rule: Rec = { ...defs[id], ...asRec(stored[id]) };
     for (const [field, val] of Object.entries(patch as Rec)) {
-      if (field === 'enabled') continue;
-      if (!Object.hasOwn(defs[id], field)) fail(`${MSG.ruleField}${id}: ${field}`);
+      if (field === 'enabled' || !Object.hasOwn(defs[id], field)) continue;
       if (field === 'action') rule.action = oneOf(val, ['notify', 'restart'], MSG.ruleAction);
-      else rule[field] = clampInt(val, RULE_RANGE[field][0], RULE_RANGE[field][1]);
+      else rule[field] = clampInt(val, RULE_RANGE[field]![0], RULE_RANGE[field]![1]);
     }
     rule.enabled = isOn((patch as Rec).enabled);
     next[id] = rule as unknown as AlertRule;
@@ -336,6 +339,8 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
     const trim = (x: unknown) => text(x).trim();
     const webhookUrl = trim(p.webhookUrl);
     if (webhookUrl !== '' && !webhookUrl.startsWith('https://')) fail(MSG.webhook);
+    // A line break would start a new mail header.
+    if (/[\r\n]/.test(trim(p.emailTo)) || /[\r\n]/.test(trim(p.smtpUser))) fail(MSG.emailLines);
     const port = p.smtpPort;
     const noPort = port == null || port === 0 || (typeof port === 'string' && (port.trim() === '' || port.trim() === '0'));
     return store(env, 'channels', {

@@ -867,6 +867,8 @@ const texts: readonly string[] = [
   /* 850 */ "no file dialog can be shown on this desktop (no desktop portal, zenity or kdialog)", // a file dialog asked for on a Linux desktop that offers none
   /* 851 */ "the benchmark gave no results", // bench:run when the benchmark ends well but measured no thread count
   /* 852 */ "No blue blocks in this window yet", // network screen: the node counted no blue block in the chosen hour or day
+  /* 853 */ "the e-mail address and user may not hold line breaks", // the channels setter refuses a line break in the e-mail recipient or user (it would start a new mail header)
+  /* 854 */ "the e-mail subject may not hold line breaks", // the e-mail sender refuses a subject with a line break; shown when a test alert fails
 ];
 
 const patterns: readonly RegExp[] = [
