@@ -105,13 +105,50 @@ describe('thread count', () => {
     assert.deepEqual(r.c.targetThreads(), { threads: 4, reason: '', from: null });
   });
 
+  it('profit rule first reached with no measured rate: the benchmark\'s best rate, else the rule does not hold', () => {
+    const engine = { scheduledReward: () => 50n * 10n ** 18n, params: {} } as unknown as EngineLibs;
+    const job = { target: ((1n << 256n) / 2000n - 1n).toString(), blueScore: 1 };
+    const below = 'Below your minimum profit (-23.99 EUR a day)';
+    for (const opener of ['start delay', 'schedule'] as const) {
+      for (const benchmark of [null, { at: 1, impl: null, results: [{ threads: 4, rate: 50 }], best: 4, max: 50 }]) {
+        const at = `${opener}, ${benchmark ? 'a stored benchmark' : 'no benchmark'}`;
+        const r = rig({ engine, start: local(1, 0, 59) });
+        const s = r.settings.v;
+        s.calc = { watts: 1000, pricePerKwh: 1, zrvPrice: 1e-7, currency: 'EUR', stopBelowProfit: true, minProfitPerDay: 0 };
+        s.benchmark = benchmark;
+        if (opener === 'start delay') s.startDelaySeconds = 30;
+        else s.schedule = { enabled: true, start: '01:00', end: '02:00', days: [0, 1, 2, 3, 4, 5, 6] };
+        // Held by the opener: the miner runs with 0 threads and measures no rate.
+        r.c.evaluate();
+        r.miner.report({ address: ADDR, threads: 0, rate: 0, job });
+        r.history.sample({}, 0, r.clock.now(), 0);
+        assert.equal(r.c.targetThreads().reason, opener === 'start delay' ? 'Start delay: 30 s' : benchmark ? below : 'Outside the schedule (01:00 to 02:00)', at);
+        r.clock.advance(61_000);
+        for (let i = 0; i < 3; i++) {
+          r.c.evaluate();
+          r.miner.report({ address: ADDR, threads: benchmark ? 0 : 4, rate: 0, job });
+          r.clock.advance(3000);
+        }
+        assert.deepEqual(r.c.targetThreads(), benchmark ? { threads: 0, reason: below, from: 'rule' } : { threads: 4, reason: '', from: null }, at);
+        if (!benchmark) {
+          // Once a rate is measured the rule judges by it.
+          r.miner.report({ address: ADDR, threads: 4, rate: 50, job });
+          r.history.sample({}, 50, r.clock.now(), 0);
+          assert.equal(r.c.targetThreads().reason, below, at);
+        }
+      }
+    }
+  });
+
   it('idle rule and CPU guard', () => {
     const r = rig();
     const s = r.settings.v;
     s.idle = { enabled: true, afterMinutes: 5, activeThreads: 0, idleThreads: 6 };
-    assert.deepEqual(r.c.targetThreads(), { threads: 0, reason: 'Paused while you use the PC', from: 'idle' });
+    assert.deepEqual(r.c.targetThreads(), { threads: 0, reason: 'Paused while you use the PC', from: 'idle' }, 'before the first reading');
     r.c.idleSecs = 300;
     assert.deepEqual(r.c.targetThreads(), { threads: 6, reason: 'PC idle: using the idle thread count', from: 'idle' });
+    r.c.idleSecs = null;
+    assert.deepEqual(r.c.targetThreads(), { threads: 4, reason: '', from: null }, 'an idle time the desktop cannot tell: the rule does not apply');
     s.idle.enabled = false;
     s.cpuGuard = { enabled: true, threshold: 60 };
     r.c.cpuNow = { total: 90, cores: [] };
@@ -138,6 +175,17 @@ describe('controller steps', () => {
     assert.equal(r.miner.starts.length, 0);
     r.c.evaluate();
     assert.equal(r.c.ctl.status, 'stopped');
+  });
+
+  it('mining:pause reads its switch leniently', () => {
+    const r = rig();
+    const pause = r.c.calls()['mining:pause']!;
+    for (const [value, paused] of [[true, true], ['yes', true], [2, true], ['false', true], [{}, true], [false, false], [0, false], ['', false], [null, false], [undefined, false]] as const) {
+      pause({ value });
+      assert.equal(r.settings.v.paused, paused, `value ${JSON.stringify(value)}`);
+    }
+    pause(undefined);
+    assert.equal(r.settings.v.paused, false);
   });
 
   it('start, stats, pause with 0 threads and a quiet watchdog, then the watchdog after 90 s without attempts', () => {

@@ -7,6 +7,7 @@ import type { EngineLibs } from '../engine/loader.js';
 import { effortNow, liveForWindow, rateWindows, type Sources } from '../snapshot.js';
 import type { History } from '../store/history.js';
 import type { Settings, SettingsRecord } from '../store/settings.js';
+import { isOn } from '../store/setters.js';
 import { MinerEvents, type MinerStats, type StopKind } from './events.js';
 
 declare module '../context.js' {
@@ -103,6 +104,22 @@ export function nextHot(hot: boolean, guard: { enabled: boolean; limit: number; 
   return hot;
 }
 
+/** The top rate (H/s) of a stored benchmark result, 0 without one. */
+export function benchmarkBestRate(b: unknown): number {
+  if (!b || typeof b !== 'object') return 0;
+  const r = b as { max?: unknown; results?: unknown };
+  const max = Number(r.max);
+  if (Number.isFinite(max) && max > 0) return max;
+  let best = 0;
+  if (Array.isArray(r.results)) {
+    for (const x of r.results) {
+      const v = Number((x as { rate?: unknown } | null)?.rate);
+      if (Number.isFinite(v) && v > best) best = v;
+    }
+  }
+  return best;
+}
+
 /** The CPU guard's next cut: one thread at a step, at least one thread left. */
 export function nextGuardCut(cut: number, count: number, other: number, threshold: number): number {
   if (other > threshold) return Math.min(cut + 1, Math.max(0, count - 1));
@@ -130,8 +147,12 @@ export class MiningController {
   };
   cpuNow: CpuLoad = { total: 0, cores: [] };
   readonly events: MinerEvents;
-  /** Seconds since the user's last input, as last read; null when unknown. */
-  idleSecs: number | null = null;
+  /**
+   * Seconds since the user's last input, as last read; null when the desktop cannot
+   * tell (the idle rule then does not apply), undefined until the first reading
+   * (counted as in use, so that a start never mines at full speed for a step).
+   */
+  idleSecs: number | null | undefined = undefined;
   private prevTimes: Array<Record<string, number>> | null = null;
   private stopKind: StopKind | null = null;
   private stopping: Promise<void> | null = null;
@@ -211,9 +232,13 @@ export class MiningController {
       if (s.programWatch.enabled && sensors?.watchHit) return zero(`Paused while ${sensors.watchHit} runs`);
       if (s.calc.stopBelowProfit && s.calc.zrvPrice > 0) {
         const rate = this.events.rateNow();
-        // While the rule holds the miner, it judges by the rate from before the hold.
+        // While the rule holds the miner, it judges by the rate from before the hold;
+        // with no rate measured yet, by the stored benchmark's best rate; with neither
+        // it cannot judge and does not hold (0 threads would never measure one).
         if (rate > 0 && !this.profitHeld) this.profitRate = rate;
-        const calc = this.events.calcNow(this.profitHeld || rate <= 0 ? this.profitRate : rate);
+        let judged = this.profitHeld || rate <= 0 ? this.profitRate : rate;
+        if (!(judged > 0)) judged = benchmarkBestRate(s.benchmark);
+        const calc = judged > 0 ? this.events.calcNow(judged) : null;
         if (calc && calc.profitPerDay < s.calc.minProfitPerDay) {
           holdProfit = true;
           return zero(`Below your minimum profit (${calc.profitPerDay.toFixed(2)} ${s.calc.currency} a day)`);
@@ -229,9 +254,10 @@ export class MiningController {
     let count = s.threads;
     let reason = '';
     let from: Target['from'] = null;
-    if (s.idle.enabled) {
+    // An idle time the desktop cannot tell: the idle rule does not apply.
+    if (s.idle.enabled && this.idleSecs !== null) {
       from = 'idle';
-      if (this.idleSecs !== null && this.idleSecs >= s.idle.afterMinutes * 60) {
+      if (this.idleSecs !== undefined && this.idleSecs >= s.idle.afterMinutes * 60) {
         count = s.idle.idleThreads;
         reason = 'PC idle: using the idle thread count';
       } else {
@@ -406,7 +432,7 @@ export class MiningController {
         return true;
       },
       'mining:pause': (a: { value?: unknown } | undefined) => {
-        const v = a?.value === true || a?.value === 'true' || a?.value === 1;
+        const v = isOn(a?.value);
         settings.v.paused = v;
         settings.save();
         this.evaluate();
