@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { CSV_HEADER, History, type RangePoint, historyCalls, localDate, sampleStep } from '../../src/main/store/history.js';
+import { closeAndSave, CSV_HEADER, History, type RangePoint, historyCalls, localDate, sampleStep } from '../../src/main/store/history.js';
 import { fakeDialogs, tempHome, testCtx, manualClock } from './helpers.js';
 
 const MIN = 60_000;
@@ -27,6 +27,21 @@ describe('history samples and minutes', () => {
     assert.equal(h.totals.peakRate, 60);
     assert.equal(h.live.length, 3);
     assert.deepEqual(h.days[localDate(at(10, 0))], { secs: 6, attempts: 300, found: 1, accepted: 1, rejected: 0 });
+  });
+
+  it('a report after the minute was closed at shutdown joins that minute: one record, counted once', () => {
+    const { h, file } = fresh();
+    h.sample(delta(100, 2), 50, at(10, 0, 5), 0);
+    closeAndSave(h);
+    // The miner's last report arrives as it stops, in the same minute.
+    h.sample(delta(200, 2, 1), 100, at(10, 0, 9), 0);
+    closeAndSave(h);
+    assert.deepEqual(h.minutes, [{ t: at(10, 0), rate: 75, found: 1, accepted: 1, rejected: 0, net: 0 }]);
+    assert.deepEqual(h.days[localDate(at(10, 0))], { secs: 4, attempts: 300, found: 1, accepted: 1, rejected: 0 });
+    assert.equal(new History(file).minutes.length, 1);
+    h.sample(delta(10, 1), 10, at(10, 1, 5), 0);
+    h.closeMinute();
+    assert.equal(h.minutes.length, 2, 'the next minute is a record of its own');
   });
 
   it('keeps only the newest live samples and balance samples an hour apart unless they change', () => {
@@ -69,9 +84,12 @@ describe('history ranges', () => {
     const r7 = h.range('7d', 120, now);
     assert.equal(r7.points.length, 121);
     assert.equal(r7.stepSeconds, 5040);
-    const odd = h.range('2y', 120, now);
-    assert.equal(odd.range, '2y');
-    assert.deepEqual(odd.points, r1.points);
+    for (const name of ['2y', 'constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      const odd = h.range(name, 120, now);
+      assert.equal(odd.range, name);
+      assert.equal(odd.stepSeconds, 60, name);
+      assert.deepEqual(odd.points, r1.points, name);
+    }
   });
 
   it('buckets hold mean rates and sums; an empty bucket has no net; the open minute counts only with mining time', () => {
@@ -147,6 +165,35 @@ describe('history file, CSV and day rows', () => {
     assert.ok(existsSync(`${file}.damaged`), 'the damaged file is kept aside');
     assert.equal(readFileSync(`${file}.damaged`, 'utf8'), '{"totals": {"attempts": 99');
     assert.match(lines.join('\n'), /stats\.json\.damaged/);
+  });
+
+  it('entries of the wrong shape in a file that parses are dropped with a log line; every reader then works', async () => {
+    const { file } = fresh();
+    const good = { t: at(10, 0), rate: 5, found: 0, accepted: 0, rejected: 0, net: 0 };
+    writeFileSync(file, JSON.stringify({
+      version: 1,
+      minutes: [null, 7, 'x', { t: 'soon' }, { t: 1e300 }, { rate: 3 }, [1], good, { ...good, t: at(10, 1), rate: '6' }],
+      blocks: [null, { at: 'x' }, { at: at(10, 0), node: 'n', status: 'accepted' }],
+      balances: [{ t: at(10, 0), a: 5, w: '1' }, { t: at(10, 0), a: '0xa', w: '1' }, 3],
+      nodeSeries: [null, { t: at(10, 0), height: 1 }],
+      days: { '2027-01-04': { secs: 60, attempts: 300, found: 0, accepted: 1, rejected: 0 }, '2027-01-05': null, '2027-01-06': 4 },
+    }));
+    const lines: string[] = [];
+    const h = new History(file, (t) => lines.push(t));
+    assert.deepEqual(h.minutes, [good, { ...good, t: at(10, 1), rate: 6 }]);
+    assert.equal(h.blocks.length, 1);
+    assert.deepEqual(h.balances, [{ t: at(10, 0), a: '0xa', w: '1' }]);
+    assert.equal(h.nodeSeries.length, 1);
+    assert.deepEqual(Object.keys(h.days), ['2027-01-04']);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /wrong shape.*stats\.json.*7 minutes, 2 blocks, 2 balances, 1 nodeSeries, 2 days/);
+    const ctx = testCtx(tempHome('tavix-hist-'), manualClock(at(10, 30)));
+    const out = join(tempHome('tavix-hist-'), 'out.csv');
+    const calls = historyCalls(ctx, h, { dialogs: () => fakeDialogs(() => out), activeWallet: () => '0xa', rewardPerBlock: () => null });
+    assert.equal((calls['history:range']!({ range: '1h' }) as { points: RangePoint[] }).points.find((p) => p.t === at(10, 0))!.rate, 5);
+    assert.equal(await calls['history:export']!(undefined), true);
+    assert.equal(readFileSync(out, 'utf8').split('\r\n').length, 3);
+    assert.equal((calls['mining:daily']!(undefined) as unknown[]).length, 1);
   });
 
   it('day rows: newest first, idle days with 0 hours, the default reward without an estimate', () => {

@@ -55,7 +55,9 @@ function zeroTotals(): MiningTotals {
 
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const newest = <T>(v: unknown, max: number): T[] => (Array.isArray(v) ? (v.slice(-max) as T[]) : []);
+const newest = (v: unknown, max: number): unknown[] => (Array.isArray(v) ? v.slice(-max) : []);
+/** A time in ms that a date can hold. */
+const isTime = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(new Date(v).getTime());
 
 function push<T>(list: T[], item: T, max: number): void {
   list.push(item);
@@ -65,6 +67,8 @@ function push<T>(list: T[], item: T, max: number): void {
 export class History {
   live: RatePoint[] = [];
   minute: OpenMinute | null = null;
+  /** The counts of the minute closed last, while it is the newest record. */
+  private closed: OpenMinute | null = null;
   lastNet = 0;
   minutes: MinuteRecord[] = [];
   days: Record<string, Counts> = {};
@@ -77,11 +81,31 @@ export class History {
   constructor(readonly file: string, log: (text: string) => void = () => {}) {
     const saved = readRecordFile(file, log, 'history');
     if (!saved) return;
-    this.minutes = newest(saved.minutes, MINUTES);
-    this.blocks = newest(saved.blocks, BLOCKS);
-    this.balances = newest(saved.balances, BALANCES);
-    this.nodeSeries = newest(saved.nodeSeries, NODE_SERIES);
-    if (isRec(saved.days)) this.days = saved.days as Record<string, Counts>;
+    // Entries of the wrong shape (a file edited by hand, or written by something else)
+    // are dropped, so that no reader trips over them later.
+    const dropped: string[] = [];
+    const keep = <T>(name: string, list: unknown[], ok: (e: unknown) => boolean, fix: (e: Record<string, unknown>) => T = (e) => e as T): T[] => {
+      const good = list.filter(ok);
+      if (good.length < list.length) dropped.push(`${list.length - good.length} ${name}`);
+      return good.map((e) => fix(e as Record<string, unknown>));
+    };
+    this.minutes = keep('minutes', newest(saved.minutes, MINUTES), (e) => isRec(e) && isTime(e.t), (e) => ({
+      t: Number(e.t), rate: num(e.rate), found: num(e.found), accepted: num(e.accepted), rejected: num(e.rejected), net: num(e.net),
+    }));
+    this.blocks = keep('blocks', newest(saved.blocks, BLOCKS), (e) => isRec(e) && isTime(e.at));
+    this.balances = keep('balances', newest(saved.balances, BALANCES), (e) => isRec(e) && isTime(e.t) && typeof e.a === 'string' && typeof e.w === 'string');
+    this.nodeSeries = keep('nodeSeries', newest(saved.nodeSeries, NODE_SERIES), (e) => isRec(e) && isTime(e.t));
+    if (isRec(saved.days)) {
+      const days: Record<string, Counts> = {};
+      let bad = 0;
+      for (const [k, v] of Object.entries(saved.days)) {
+        if (isRec(v) && k !== '__proto__') days[k] = v as unknown as Counts;
+        else bad++;
+      }
+      if (bad) dropped.push(`${bad} days`);
+      this.days = days;
+    }
+    if (dropped.length) log(`history: entries of the wrong shape in ${file} were dropped (${dropped.join(', ')})`);
     const t = isRec(saved.totals) ? saved.totals : {};
     for (const k of TOTAL_KEYS) this.totals[k] = num(t[k]);
   }
@@ -114,10 +138,19 @@ export class History {
     const o = this.minute;
     if (!o) return;
     this.minute = null;
-    push(this.minutes, {
-      t: o.t, rate: o.secs > 0 ? round2(o.attempts / o.secs) : 0,
-      found: o.found, accepted: o.accepted, rejected: o.rejected, net: Math.round(this.lastNet),
-    }, MINUTES);
+    const last = this.minutes[this.minutes.length - 1];
+    const c = this.closed;
+    if (last && c && last.t === o.t && c.t === o.t) {
+      // The same minute again (the miner's last report after the close at shutdown): one record.
+      for (const k of ['attempts', 'found', 'accepted', 'rejected', 'secs'] as const) c[k] += o[k];
+      Object.assign(last, { rate: c.secs > 0 ? round2(c.attempts / c.secs) : 0, found: c.found, accepted: c.accepted, rejected: c.rejected, net: Math.round(this.lastNet) });
+    } else {
+      this.closed = { ...o };
+      push(this.minutes, {
+        t: o.t, rate: o.secs > 0 ? round2(o.attempts / o.secs) : 0,
+        found: o.found, accepted: o.accepted, rejected: o.rejected, net: Math.round(this.lastNet),
+      }, MINUTES);
+    }
     const key = localDate(o.t);
     const day = this.days[key] ?? (this.days[key] = { secs: 0, attempts: 0, found: 0, accepted: 0, rejected: 0 });
     day.secs = num(day.secs) + o.secs;
@@ -143,7 +176,7 @@ export class History {
 
   range(name: string, points = 120, now: number = Date.now()): HistoryRange {
     if (name === 'live') return { range: 'live', stepSeconds: 5, points: this.live.map((s) => ({ t: s.t, rate: round2(s.rate) })) };
-    const span = RANGES[name] ?? 60;
+    const span = Object.hasOwn(RANGES, name) ? RANGES[name]! : 60;
     const stepMin = Math.max(1, Math.ceil(span / points));
     const step = stepMin * MINUTE_MS;
     const start = now - span * MINUTE_MS;
