@@ -11,7 +11,7 @@ import { Alerts, RULES_MS, type RuleSources } from './alerts/index.js';
 import { outsideBases } from './alerts/outside.js';
 import { AppLock } from './applock.js';
 import { CallRegistry, handleCall, sysCalls } from './calls.js';
-import { callHook, createContext, type Clock, type Ctx, type TimerHandle } from './context.js';
+import { callHook, createContext, type Area, type Clock, type Ctx, type TimerHandle } from './context.js';
 import { loadEngine, probeCpu, readEngineVersion, type EngineLibs, type EngineVersion } from './engine/loader.js';
 import { ensureDataFolder, lowMemory, appVersion } from './startup.js';
 import { applyLanguageSetting, currentLanguage, gatherPreferences, installLanguage, startFailureTitle, TM } from './i18n.js';
@@ -69,16 +69,7 @@ declare module './context.js' {
   }
 }
 
-/** What an area adds to the spine. */
-export interface Area {
-  name: string;
-  /** Run in `startApp` after the libraries load and the wallets open (unlocks, first polls ...). */
-  start?(): Promise<void> | void;
-  /** Asked to stop at shutdown, together with the others; resolves when its children have ended. */
-  stop?(): Promise<void>;
-  /** Kills its children at once (exit after a second quit request or a failed start). */
-  killNow?(): void;
-}
+export type { Area } from './context.js';
 
 export interface AppOptions {
   argv?: string[];

@@ -99,3 +99,14 @@ export function callHook<K extends keyof Hooks>(
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CallEntry = (arg: any) => any;
 export type CallTable = Record<string, CallEntry>;
+
+/** What an area adds to the start-up spine. */
+export interface Area {
+  name: string;
+  /** Run in `startApp` after the libraries load and the wallets open (unlocks, first polls ...). */
+  start?(): Promise<void> | void;
+  /** Asked to stop at shutdown, together with the others; resolves when its children have ended. */
+  stop?(): Promise<void>;
+  /** Kills its children at once (exit after a second quit request or a failed start). */
+  killNow?(): void;
+}

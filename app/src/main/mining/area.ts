@@ -2,8 +2,7 @@
 // controller and its events, and the keystore, with their call entries, snapshot
 // hooks and timers. Created in the steps before ready; the keystore opens at ready.
 import { join } from 'node:path';
-import type { Area } from '../app.js';
-import type { CallTable, Ctx, TimerHandle } from '../context.js';
+import type { Area, CallTable, Ctx, TimerHandle } from '../context.js';
 import type { EngineLibs } from '../engine/loader.js';
 import { MinerProcess } from '../engine/processes.js';
 import type { Dialogs, SecureStore } from '../platform/desktop/types.js';

@@ -20,11 +20,11 @@ import { openIdle } from './idle.js';
 import { appLocale, preferredLanguages } from './languages.js';
 import { openNotifier } from './notifier.js';
 import { openers } from './open.js';
-import { linuxPower, type PowerSource } from './power.js';
+import { linuxPower } from './power.js';
 import { type Runner } from './programs.js';
 import { openSecretStore } from './secretstore.js';
 import { openTray } from './tray.js';
-import type { Dialogs, IdleTime, Notifier, SecureStore, Tray } from './types.js';
+import type { Desktop, SecureStore, Tray } from './types.js';
 import { openWindowsDesktop } from './windows.js';
 
 export type { PowerSource } from './power.js';
@@ -58,31 +58,6 @@ export interface DesktopOptions {
   registerSecureStore?: boolean;
 }
 
-export interface Desktop {
-  /** The session bus address in use, or null without a bus. */
-  readonly busAddress: string | null;
-  readonly secureStore: SecureStore;
-  readonly notifier: Notifier;
-  /** Puts up the tray icon; its `available()` is false while no tray host is there. */
-  tray(): Promise<Tray>;
-  readonly idle: IdleTime;
-  readonly power: PowerSource;
-  readonly dialogs: Dialogs;
-  /** Shows a blocking error box (and writes the text on standard error); resolves when it is closed. */
-  errorBox(title: string, text: string): Promise<void>;
-  /** The start-failure path: the error box, then the process ends with `code` (1 by default), whatever the box did. */
-  fatal(title: string, text: string, code?: number): Promise<never>;
-  /** Opens an https link in the system's browser; rejects "https links only" for any other address. */
-  openExternal(url: string): Promise<void>;
-  /** Opens an existing folder in the file manager; answers the system's error text, or '' when it opened. */
-  openFolder(path: string): Promise<string>;
-  /** The system's preferred languages, in order ("de-DE", "en-GB" ...). */
-  preferredLanguages(): string[];
-  /** The application's locale: the first preferred language, else "en-US". */
-  locale(): string;
-  /** Ends the bus connection (the tray goes with it). */
-  close(): void;
-}
 
 /** The icon as a file address for the notification server, when it exists. */
 function iconUri(path: string): string {

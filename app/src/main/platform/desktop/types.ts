@@ -1,5 +1,6 @@
 // The small interfaces through which the back end reaches the desktop's facilities.
 // Each facility says honestly whether it is available; nothing pretends.
+import type { PowerSource } from './power.js';
 
 /** Encrypts and decrypts short texts with a key kept in the system's key store. */
 export interface SecureStore {
@@ -44,4 +45,31 @@ export interface Tray {
 export interface IdleTime {
   /** Seconds since the user's last input, or null when unknown. */
   seconds(): Promise<number | null>;
+}
+
+/** Every facility of the desktop, as the desktop layer opens them. */
+export interface Desktop {
+  /** The session bus address in use, or null without a bus. */
+  readonly busAddress: string | null;
+  readonly secureStore: SecureStore;
+  readonly notifier: Notifier;
+  /** Puts up the tray icon; its `available()` is false while no tray host is there. */
+  tray(): Promise<Tray>;
+  readonly idle: IdleTime;
+  readonly power: PowerSource;
+  readonly dialogs: Dialogs;
+  /** Shows a blocking error box (and writes the text on standard error); resolves when it is closed. */
+  errorBox(title: string, text: string): Promise<void>;
+  /** The start-failure path: the error box, then the process ends with `code` (1 by default), whatever the box did. */
+  fatal(title: string, text: string, code?: number): Promise<never>;
+  /** Opens an https link in the system's browser; rejects "https links only" for any other address. */
+  openExternal(url: string): Promise<void>;
+  /** Opens an existing folder in the file manager; answers the system's error text, or '' when it opened. */
+  openFolder(path: string): Promise<string>;
+  /** The system's preferred languages, in order ("de-DE", "en-GB" ...). */
+  preferredLanguages(): string[];
+  /** The application's locale: the first preferred language, else "en-US". */
+  locale(): string;
+  /** Ends the bus connection (the tray goes with it). */
+  close(): void;
 }

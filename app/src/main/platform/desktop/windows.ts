@@ -10,7 +10,7 @@ import { appLocale, preferredLanguages } from './languages.js';
 import { unsupportedNotifier } from './notifier.js';
 import { unusableStore } from './secretstore.js';
 import { unavailableTray } from './tray.js';
-import type { Desktop } from './index.js';
+import type { Desktop } from './types.js';
 
 const NO_DIALOG = 'file dialogs are not available on this system';
 
