@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { nativeInfo } from '../../src/main/engine/loader.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -220,10 +221,13 @@ test('data folder calls: open only a folder, choose, cancel', async (t) => {
   const file = join(home, 'a-file');
   writeFileSync(file, 'x');
   a.settings.v.dataDir = file;
-  await assert.rejects(async () => calls['node:openData']!(undefined), { message: `the node data folder is not a folder: ${file}` });
+  assert.equal(await calls['node:openData']!(undefined), `the node data folder is not a folder: ${file}`);
   a.settings.v.dataDir = join(home, 'missing');
-  await assert.rejects(async () => calls['node:openData']!(undefined), /is not a folder/);
+  assert.match(await calls['node:openData']!(undefined), /is not a folder/);
   assert.deepEqual(opened, []);
+  const failing = nodeCalls(a, { openFolder: async () => { throw new Error('no file manager'); }, chooseFolder: async () => null });
+  a.settings.v.dataDir = home;
+  assert.equal(await failing['node:openData']!(undefined), 'no file manager', 'the system\'s error as the answer');
   assert.equal(await calls['node:chooseData']!(undefined), null);
   assert.equal(a.settingsRec.saves, 0);
   const dir = join(home, 'chosen');
@@ -236,6 +240,20 @@ test('data folder calls: open only a folder, choose, cancel', async (t) => {
   assert.deepEqual(opened, [dir]);
   const native = await calls['node:native']!(undefined) as { available: unknown; kind: unknown; largePages: unknown };
   assert.deepEqual([native.available, typeof native.kind, native.largePages], [false, 'string', false]);
+});
+
+test('the native engine module is loaded once per engine folder and asked afresh each time; a failed load is tried again', async () => {
+  const engine = tempDir('native');
+  await assert.rejects(nativeInfo(engine));
+  mkdirSync(join(engine, 'tavix'));
+  writeFileSync(join(engine, 'tavix', 'native-engine.js'), `
+    globalThis.tavixNativeLoads = (globalThis.tavixNativeLoads ?? 0) + 1;
+    let asked = 0;
+    export function nativeInfo() { asked++; return { available: true, kind: 'v' + asked, largePages: 0 }; }
+  `);
+  assert.deepEqual(await nativeInfo(engine), { available: true, kind: 'v1', largePages: false });
+  assert.deepEqual(await Promise.all([nativeInfo(engine), nativeInfo(engine)]).then((r) => r.map((x) => x.kind)), ['v2', 'v3']);
+  assert.equal((globalThis as { tavixNativeLoads?: number }).tavixNativeLoads, 1);
 });
 
 test('node configuration from the settings: seed from the official address, the monitoring port passed over while on', () => {

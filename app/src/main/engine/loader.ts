@@ -68,10 +68,20 @@ export async function probeCpu(engineDir: string): Promise<CpuFeatures> {
 
 export interface NativeInfo { available: boolean; kind: string; largePages: boolean }
 
-/** Loaded anew at each call. */
+const nativeModules = new Map<string, Promise<{ nativeInfo?: () => NativeInfo }>>();
+
+/**
+ * The native engine's information, asked afresh at each call of a module loaded once
+ * per engine folder (a failed load is tried again at the next call).
+ */
 export async function nativeInfo(engineDir: string): Promise<NativeInfo> {
-  const url = pathToFileURL(join(engineDir, 'tavix/native-engine.js')).href + `?t=${Date.now()}`;
-  const m = (await import(url)) as { nativeInfo?: () => NativeInfo };
+  let p = nativeModules.get(engineDir);
+  if (!p) {
+    p = import(pathToFileURL(join(engineDir, 'tavix/native-engine.js')).href) as Promise<{ nativeInfo?: () => NativeInfo }>;
+    nativeModules.set(engineDir, p);
+    p.catch(() => { if (nativeModules.get(engineDir) === p) nativeModules.delete(engineDir); });
+  }
+  const m = await p;
   if (typeof m.nativeInfo !== 'function') throw new Error('the native engine gives no information');
   const i = m.nativeInfo();
   return { available: Boolean(i.available), kind: String(i.kind ?? ''), largePages: Boolean(i.largePages) };

@@ -230,8 +230,12 @@ export function nodeCalls(a: NodeArea, d: NodeCallDeps): CallTable {
       const dir = dataDirOf(ctx, settings.v);
       let isDir = false;
       try { isDir = statSync(dir).isDirectory(); } catch { isDir = false; }
-      if (!isDir) throw new Error(`the node data folder is not a folder: ${dir}`);
-      return await d.openFolder(dir);
+      if (!isDir) return `the node data folder is not a folder: ${dir}`;
+      try {
+        return await d.openFolder(dir);
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
     },
     'node:chooseData': async () => {
       const folder = await d.chooseFolder({ title: 'Node data folder', defaultPath: dataDirOf(ctx, settings.v) });
