@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Alerts, RULES_MS, type RuleSources } from './alerts/index.js';
 import { outsideBases } from './alerts/outside.js';
 import { AppLock } from './applock.js';
-import { CallRegistry, handleCall, sysCalls } from './calls.js';
+import { CallRegistry, handleCall, lockedPushGate, sysCalls } from './calls.js';
 import { callHook, createContext, type Area, type Clock, type Ctx, type TimerHandle } from './context.js';
 import { loadEngine, probeCpu, readEngineVersion, type EngineLibs, type EngineVersion } from './engine/loader.js';
 import { ensureDataFolder, lowMemory, appVersion } from './startup.js';
@@ -20,6 +20,7 @@ import { dataHome } from './platform/datahome.js';
 import { openDesktop, type Desktop, type Tray } from './platform/desktop/index.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import { createWindowHost, type WindowHost } from './platform/window/index.js';
+import type { PushChannel } from './platform/window/types.js';
 import { Snapshot, remoteUrl } from './snapshot.js';
 import { atomicWrite } from './store/atomic.js';
 import { Settings } from './store/settings.js';
@@ -119,6 +120,8 @@ export class App {
   gpuOff = false;
   cpuHasAvx2 = true;
   cpuHasAvx512 = false;
+  /** Every push to the window; log, bench and notice wait out the app lock. */
+  readonly push = lockedPushGate<PushChannel>((channel, payload) => this.host?.send(channel, payload), () => this.lock?.locked ?? false);
   private instance: InstanceLock | null = null;
   private timers: TimerHandle[] = [];
   private readonly exit: (code: number) => void;
@@ -171,7 +174,7 @@ export class App {
     // 6. Process-wide values are fixed in the context.
     // 18 (early). The log, so that everything below is recorded.
     mkdirSync(join(ctx.home, 'logs'), { recursive: true, mode: 0o700 });
-    this.log = createLog(ctx, { send: (channel, entries) => this.host?.send(channel as 'log', entries) });
+    this.log = createLog(ctx, { send: (channel, entries) => this.push(channel as 'log', entries) });
     // The same lines, already redacted, on standard output for whoever started the program.
     process.stdout.on('error', () => { /* a closed terminal does not stop the app */ });
     ctx.log = (source, text) => {
@@ -266,7 +269,7 @@ export class App {
     });
     this.addCalls(this.mining.calls);
     this.areas.push(this.mining.area);
-    const bench = createBenchmarks({ ctx, settings: this.settings, ctl: this.mining.mining.controller.ctl, send: (ch, m) => this.host.send(ch, m) });
+    const bench = createBenchmarks({ ctx, settings: this.settings, ctl: this.mining.mining.controller.ctl, send: (ch, m) => this.push(ch, m) });
     this.addCalls(bench.calls);
     this.areas.push({ name: 'benchmark', stop: async () => bench.cancel(), killNow: () => bench.cancel() });
     // 16. The own node's process, its polls, the mining route and the sync gate.

@@ -7,6 +7,9 @@ export const LOCKED = 'the app is locked';
 export const STARTING = 'the app is still starting';
 export const OWN_NODE_ONLY = 'the node source is the official node; choose "Own local node" to use your node';
 
+/** How much of an unknown method's name its error repeats. */
+export const METHOD_SHOWN = 100;
+
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 export interface Sender { trusted: boolean; url?: string | null }
@@ -51,7 +54,7 @@ export async function handleCall(
   if (!sender || !sender.trusted || typeof sender.url !== 'string' || !sender.url.startsWith('file://')) {
     throw new Error(REFUSED);
   }
-  if (!registry.has(method)) throw new Error(`unknown call ${String(method)}`);
+  if (!registry.has(method)) throw new Error(`unknown call ${String(method).slice(0, METHOD_SHOWN)}`);
   if (gate.locked() && !WHEN_LOCKED.has(method)) throw new Error(LOCKED);
   if (!gate.ready() && method !== 'app:unlock') throw new Error(STARTING);
   return await registry.run(method, arg);
@@ -91,5 +94,20 @@ export function sysCalls(ctx: Ctx, deps: SysDeps): CallTable {
     'sys:openHome': async () => await deps.openFolder(ctx.home),
     'sys:quit': () => { deps.quit(); return true; },
     'sys:hide': () => { deps.hideWindow(); return true; },
+  };
+}
+
+/** The pushes that carry addresses and figures: none reaches the window while the app is locked. */
+export const HELD_WHILE_LOCKED: ReadonlySet<string> = new Set(['log', 'bench', 'notice']);
+
+/**
+ * `send` for every push of the back end: while the app is locked only `state` (which
+ * then holds `locked` and `theme` alone) goes through; the window reads the log again
+ * with `logs:get` after the unlock.
+ */
+export function lockedPushGate<C extends string>(send: (channel: C, payload: unknown) => void, locked: () => boolean): (channel: C, payload: unknown) => void {
+  return (channel, payload) => {
+    if (HELD_WHILE_LOCKED.has(channel) && locked()) return;
+    send(channel, payload);
   };
 }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { CallRegistry, handleCall, parseAddress, sysCalls, LOCKED, REFUSED, STARTING } from '../../src/main/calls.js';
+import { CallRegistry, handleCall, lockedPushGate, parseAddress, sysCalls, LOCKED, REFUSED, STARTING } from '../../src/main/calls.js';
 import { createContext } from '../../src/main/context.js';
 
 function setup(locked: boolean, ready: boolean) {
@@ -20,6 +20,7 @@ describe('handleCall refusal order', () => {
     ['built-in member name', false, true, page, 'toString', 'unknown call toString'],
     ['constructor', false, true, page, 'constructor', 'unknown call constructor'],
     ['unknown while locked', true, false, page, 'nope:x', 'unknown call nope:x'],
+    ['a long unknown name is cut to 100 characters', false, true, page, `x:${'y'.repeat(5000)}`, `unknown call x:${'y'.repeat(98)}`],
     ['locked before starting', true, false, page, 'mining:start', LOCKED],
     ['starting', false, false, page, 'mining:start', STARTING],
     ['unlock while locked and starting', true, false, page, 'app:unlock', 'unlocked'],
@@ -40,6 +41,19 @@ describe('handleCall refusal order', () => {
   it('the registry runs entries directly without checks', async () => {
     const { r } = setup(true, false);
     assert.equal(await r.run('mining:start'), 'started');
+  });
+});
+
+describe('pushes while locked', () => {
+  it('only state reaches the window while the app is locked; everything goes again after the unlock', () => {
+    let locked = true;
+    const got: string[] = [];
+    const push = lockedPushGate((c: string) => { got.push(c); }, () => locked);
+    for (const c of ['state', 'log', 'bench', 'notice']) push(c, {});
+    assert.deepEqual(got, ['state']);
+    locked = false;
+    for (const c of ['state', 'log', 'bench', 'notice']) push(c, {});
+    assert.deepEqual(got, ['state', 'state', 'log', 'bench', 'notice']);
   });
 });
 
