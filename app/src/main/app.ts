@@ -523,6 +523,9 @@ export class App {
     ctx.log('app', 'shutting down');
     void (async () => {
       try { callHook(ctx, 'historyClose'); } catch (e) { ctx.log('app', `could not save the history: ${(e as Error).message}`); }
+      // The window's place is kept at every shutdown, not only when the window is closed.
+      const bounds = await Promise.race([this.window.currentBounds(), new Promise<null>((r) => setTimeout(() => r(null), 1500))]);
+      if (bounds) this.settings.v.window = bounds;
       this.saveSettings();
       await Promise.allSettled(this.areas.map((a) => a.stop?.()));
       await Promise.race([this.host.shutdown(), new Promise((r) => setTimeout(r, 3000))]);

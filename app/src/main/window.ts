@@ -47,6 +47,11 @@ export function allowedInApp(address: string, explorer: string | null | undefine
   }
 }
 
+function boundsOf(s: WindowState): { x: number; y: number; width: number; height: number; maximized: boolean } {
+  const b = s.bounds;
+  return { x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height, maximized: s.maximized };
+}
+
 export class AppWindow {
   private trayWarned = false;
   constructor(private readonly ctx: Ctx, private readonly d: WindowDeps) {
@@ -54,7 +59,12 @@ export class AppWindow {
     d.host.on('closed', ({ reason, state }) => {
       // Closing saves the bounds (a browser that ended has none left to give).
       if (state && reason !== 'command') this.storeBounds(state);
-      if (reason === 'user' && !this.ctx.quitting && this.toTray()) {
+      if (reason !== 'user' || this.ctx.quitting) return;
+      if (!this.trayUp()) {
+        // Nothing could bring a window back: the program would run on unseen.
+        this.ctx.log('app', 'the window was closed and this desktop shows no tray icon; quitting');
+        this.d.quit();
+      } else if (this.toTray()) {
         this.ctx.log('app', 'the window went to the tray; the tray icon opens it again');
       }
     });
@@ -65,11 +75,21 @@ export class AppWindow {
     ctx.hooks.reloadPage = (lang) => { void d.host.reload(lang).catch((e) => this.ctx.log('app', `page reload failed: ${(e as Error).message}`)); };
   }
 
+  private trayUp(): boolean {
+    const tray = this.d.tray();
+    return Boolean(tray && tray.available());
+  }
+
+  /** The window's bounds as the setting `window` keeps them, or null while no window gives them. */
+  async currentBounds(): Promise<{ x: number; y: number; width: number; height: number; maximized: boolean } | null> {
+    const s = await this.d.host.getState().catch(() => null);
+    return s ? boundsOf(s) : null;
+  }
+
   /** Whether to send the window to the tray: the setting, but never while no tray can bring it back. */
   toTray(): boolean {
     if (!this.d.settings().minimizeToTray) return false;
-    const tray = this.d.tray();
-    if (!tray || !tray.available()) {
+    if (!this.trayUp()) {
       if (!this.trayWarned) {
         this.trayWarned = true;
         this.ctx.log('app', 'minimize to tray is treated as off: this desktop shows no tray icon, so a hidden window could not be brought back');
@@ -80,8 +100,7 @@ export class AppWindow {
   }
 
   private storeBounds(s: WindowState): void {
-    const b = s.bounds;
-    this.d.saveBounds({ x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height, maximized: s.maximized });
+    this.d.saveBounds(boundsOf(s));
   }
 
   private async goToTray(): Promise<void> {

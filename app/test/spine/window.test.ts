@@ -94,6 +94,38 @@ describe('window and tray', () => {
     assert.equal(off.host.hidden, 0);
   });
 
+  it('closing the window: with a tray the program runs on (to the tray or not); with none it quits; a quit under way or a hide never quits again', () => {
+    const closed = { reason: 'user', state: null };
+    const cases: Array<[string, Parameters<typeof setup>[0], boolean]> = [
+      ['tray, minimize to tray', {}, false],
+      ['tray, minimize to tray off', { minimizeToTray: false }, false],
+      ['no tray host', { trayUp: false }, true],
+      ['no tray at all', { tray: false, minimizeToTray: false }, true],
+    ];
+    for (const [name, o, quits] of cases) {
+      const t = setup(o);
+      t.host.emit('closed', closed);
+      assert.equal(t.ran.includes('quit'), quits, name);
+      if (quits) assert.ok(t.lines.includes('the window was closed and this desktop shows no tray icon; quitting'), name);
+    }
+    const quitting = setup({ tray: false });
+    quitting.w['ctx'].quitting = true;
+    quitting.host.emit('closed', closed);
+    quitting.host.emit('closed', { reason: 'command', state: null });
+    assert.deepEqual(quitting.ran, []);
+    const hidden = setup({ tray: false });
+    hidden.host.emit('closed', { reason: 'command', state: null });
+    hidden.host.emit('closed', { reason: 'gone', state: null });
+    assert.deepEqual(hidden.ran, [], 'a hide or a browser that ended is no request to quit');
+  });
+
+  it('currentBounds gives the open window\'s bounds, null without a window', async () => {
+    const t = setup();
+    assert.deepEqual(await t.w.currentBounds(), { x: 5, y: 6, width: 1100, height: 700, maximized: false });
+    t.host.getState = async () => null as never;
+    assert.equal(await t.w.currentBounds(), null);
+  });
+
   it('a closed window saves its bounds; showWindow creates a new one at the saved bounds', async () => {
     const t = setup({ minimizeToTray: false });
     await t.w.createWindow(true);
