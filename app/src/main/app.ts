@@ -463,6 +463,8 @@ export class App {
       iconPath: join(this.o.appBuild, 'assets', 'tray.png'),
       env: ctx.env,
       platform: ctx.platform,
+      // A key store that asks the user to unlock it must not hold the window back.
+      waitForSecureStore: false,
     });
     ctx.hooks.idleSeconds = () => this.desktop!.idle.seconds();
     ctx.hooks.onBattery = () => this.desktop?.power.onBattery() ?? false;
@@ -482,8 +484,9 @@ export class App {
     this.tray.onClick(() => { void this.window.showWindow(); });
     // 7. The engine's libraries, together.
     this.engine = await loadEngine(ctx.engineDir, ctx.chainId);
-    // 8-10. Wallets, sealed secrets, automatic unlock (areas add theirs in start()).
-    this.settings.useSecureStore(this.desktop.secureStore);
+    // 8-10. Wallets, sealed secrets, automatic unlock (areas add theirs in start()); the
+    // key store has been opening since the desktop came up, beside the window and the libraries.
+    this.settings.useSecureStore(await this.desktop.secureStoreReady);
     callHook(ctx, 'openWallets');
     this.settings.unsealSecrets();
     await callHook(ctx, 'autoUnlockWallets');

@@ -147,4 +147,28 @@ describe('secureStorageInfo answers from the store that openDesktop opened', () 
     assert.equal(noBus.busAddress, null);
     assert.equal(secureStorageInfo('linux').usable, false);
   });
+
+  it('a key store that takes its time (an unlock prompt) does not hold the desktop back when asked not to wait', async () => {
+    const { openDesktop, OPENING } = await import('../../../src/main/platform/desktop/index.js');
+    const bus = await startBus();
+    const service = await connect(bus.address);
+    assert.ok(await service.requestName('org.freedesktop.secrets'));
+    let asked = 0;
+    service.exportInterface('/org/freedesktop/secrets', {
+      name: 'org.freedesktop.Secret.Service',
+      methods: { OpenSession: { inSignature: 'sv', outSignature: 'vo', handler: () => { asked++; return new Promise(() => {}); } } },
+    });
+    const lines: string[] = [];
+    const t0 = Date.now();
+    const d = await openDesktop({ env: {}, log: (t) => lines.push(t), iconPath: '', bus: bus.address, platform: 'linux', secretTimeoutMs: 1500, waitForSecureStore: false });
+    assert.ok(Date.now() - t0 < 1000, 'answered before the key store did');
+    assert.equal(d.secureStore.backend, OPENING);
+    assert.equal(d.secureStore.isUsable(), false);
+    const store = await d.secureStoreReady;
+    assert.ok(asked >= 1);
+    assert.equal(store.backend, 'basic text');
+    assert.equal(d.secureStore, store, 'the desktop then answers the opened store');
+    assert.match(lines.join('\n'), /secure storage: cannot use the key store \(.*in time\)/);
+    d.close();
+  });
 });

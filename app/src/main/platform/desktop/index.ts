@@ -22,7 +22,7 @@ import { openNotifier } from './notifier.js';
 import { openers } from './open.js';
 import { linuxPower } from './power.js';
 import { type Runner } from './programs.js';
-import { openSecretStore } from './secretstore.js';
+import { openSecretStore, unusableStore } from './secretstore.js';
 import { openTray } from './tray.js';
 import type { Desktop, SecureStore, Tray } from './types.js';
 import { openWindowsDesktop } from './windows.js';
@@ -56,7 +56,15 @@ export interface DesktopOptions {
   exit?: (code: number) => never;
   /** Registers the store with secureStorageInfo (default true). */
   registerSecureStore?: boolean;
+  /**
+   * Waits for the key store before answering (default true). With false the desktop is
+   * answered at once and `secureStore` is the "opening" stand-in until `secureStoreReady`.
+   */
+  waitForSecureStore?: boolean;
 }
+
+/** The backend name of the stand-in store while the key store is still being opened. */
+export const OPENING = 'opening';
 
 
 /** The icon as a file address for the notification server, when it exists. */
@@ -77,6 +85,7 @@ export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
   if (platform === 'win32') {
     const d = openWindowsDesktop({ env, log: o.log, exit: o.exit });
     register(d.secureStore, o.registerSecureStore);
+    void d.secureStoreReady;
     return d;
   }
   const address = sessionAddress(env, o.bus);
@@ -90,16 +99,26 @@ export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
   } else {
     o.log('desktop: no session bus; desktop services are unavailable');
   }
-  const [secureStore, notifier] = await Promise.all([
-    openSecretStore(bus, { appId, label: `${appName} secure storage key`, timeoutMs: o.secretTimeoutMs, log: o.log }),
-    openNotifier(bus, { appName, appId, icon: iconUri(o.iconPath), log: o.log }),
-  ]);
-  register(secureStore, o.registerSecureStore);
+  // The key store may ask the user to unlock it: that takes as long as it takes, beside the rest.
+  let secureStore: SecureStore = unusableStore(OPENING);
+  const secureStoreReady = openSecretStore(bus, { appId, label: `${appName} secure storage key`, timeoutMs: o.secretTimeoutMs, log: o.log })
+    .catch((e: unknown) => {
+      o.log(`secure storage: cannot use the key store (${e instanceof Error ? e.message : String(e)}); secrets are not kept in a key store`);
+      return unusableStore();
+    })
+    .then((store) => {
+      secureStore = store;
+      register(store, o.registerSecureStore);
+      return store;
+    });
+  const notifier = await openNotifier(bus, { appName, appId, icon: iconUri(o.iconPath), log: o.log });
+  if (o.waitForSecureStore !== false) await secureStoreReady;
   const open = openers(bus, { env, xdgOpen: o.xdgOpen });
   const trays: Tray[] = [];
   return {
     busAddress: bus ? address! : null,
-    secureStore,
+    get secureStore() { return secureStore; },
+    secureStoreReady,
     notifier,
     async tray() {
       const t = await openTray(bus, { appId, title: appName, iconPath: o.iconPath, size: 22, log: o.log });

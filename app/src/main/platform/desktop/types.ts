@@ -51,7 +51,10 @@ export interface IdleTime {
 export interface Desktop {
   /** The session bus address in use, or null without a bus. */
   readonly busAddress: string | null;
+  /** The key store once it is open; until then an unusable stand-in (backend "opening"). */
   readonly secureStore: SecureStore;
+  /** Settles when the key store is open (or known to be unusable); never rejects. */
+  readonly secureStoreReady: Promise<SecureStore>;
   readonly notifier: Notifier;
   /** Puts up the tray icon; its `available()` is false while no tray host is there. */
   tray(): Promise<Tray>;

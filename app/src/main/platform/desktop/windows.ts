@@ -17,9 +17,11 @@ const NO_DIALOG = 'file dialogs are not available on this system';
 export function openWindowsDesktop(o: { env: NodeJS.ProcessEnv; log: (t: string) => void; exit?: (code: number) => never }): Desktop {
   o.log('desktop: secure storage, notifications, tray, idle time and file dialogs are not available on Windows in this build');
   const notifier = { ...unsupportedNotifier(), close: () => {} };
+  const secureStore = unusableStore('unavailable');
   return {
     busAddress: null,
-    secureStore: unusableStore('unavailable'),
+    secureStore,
+    secureStoreReady: Promise.resolve(secureStore),
     notifier,
     tray: async () => unavailableTray(),
     idle: { seconds: async () => null },
