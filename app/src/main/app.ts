@@ -13,7 +13,7 @@ import { AppLock } from './applock.js';
 import { CallRegistry, handleCall, lockedPushGate, sysCalls } from './calls.js';
 import { callHook, createContext, type Area, type Clock, type Ctx, type TimerHandle } from './context.js';
 import { loadEngine, probeCpu, readEngineVersion, type EngineLibs, type EngineVersion } from './engine/loader.js';
-import { ensureDataFolder, lowMemory, appVersion } from './startup.js';
+import { ensureDataFolder, startDecisions, appVersion } from './startup.js';
 import { applyLanguageSetting, currentLanguage, gatherPreferences, installLanguage, startFailureTitle, TM } from './i18n.js';
 import { createLog, lineOf, logCalls, type Log } from './log.js';
 import { dataHome } from './platform/datahome.js';
@@ -193,14 +193,17 @@ export class App {
     const f = await probeCpu(ctx.engineDir);
     this.cpuHasAvx2 = f.avx2;
     this.cpuHasAvx512 = f.avx512;
-    if (f.avx512 && existsSync(join(ctx.home, 'avx512-off')) && !ctx.env.ZORVEL_NATIVE_LEVEL) {
-      ctx.env.ZORVEL_NATIVE_LEVEL = 'avx2';
-      if (ctx.env !== process.env) process.env.ZORVEL_NATIVE_LEVEL = 'avx2';
+    // 10-12. The miner's vector level, low-memory mode and software drawing.
+    const decided = startDecisions({
+      env: ctx.env, totalMemBytes: totalmem(), gpu: this.settings.v.gpu, avx2: f.avx2, avx512: f.avx512,
+      avx512Off: existsSync(join(ctx.home, 'avx512-off')), gpuCrashed: existsSync(join(ctx.home, 'gpu-crashed')),
+    });
+    if (decided.nativeLevel) {
+      ctx.env.ZORVEL_NATIVE_LEVEL = decided.nativeLevel;
+      if (ctx.env !== process.env) process.env.ZORVEL_NATIVE_LEVEL = decided.nativeLevel;
     }
-    // 11-12. Low-memory mode and software drawing.
-    this.lowMem = lowMemory(ctx.env);
-    const gpu = this.settings.v.gpu;
-    this.gpuOff = gpu === 'off' || (gpu !== 'on' && (this.lowMem || !this.cpuHasAvx2 || existsSync(join(ctx.home, 'gpu-crashed'))));
+    this.lowMem = decided.lowMem;
+    this.gpuOff = decided.gpuOff;
     // 17. The engine's version file.
     this.engineVersion = readEngineVersion(ctx.engineDir);
     // 19. Records and the load-time timers.

@@ -12,9 +12,42 @@ export function ensureDataFolder(home: string): void {
   } catch { /* reported by the first write */ }
 }
 
+/** At most this much memory (4.5 GiB) makes a low-memory PC. */
+export const LOW_MEMORY_BYTES = 4_831_838_208;
+
 /** Low-memory mode: asked for, or a PC with at most 4.5 GiB of memory. */
 export function lowMemory(env: NodeJS.ProcessEnv, total: number = totalmem()): boolean {
-  return env.ZORVEL_LOW_END === '1' || total <= 4_831_838_208;
+  return env.ZORVEL_LOW_END === '1' || total <= LOW_MEMORY_BYTES;
+}
+
+/** What the start-up decisions are made from. */
+export interface StartFacts {
+  env: NodeJS.ProcessEnv;
+  totalMemBytes: number;
+  /** The `gpu` setting: "on", "off" or "auto". */
+  gpu: unknown;
+  /** The processor probe's answer (AVX2 present and AVX-512 absent when it cannot be loaded). */
+  avx2: boolean;
+  avx512: boolean;
+  /** The marker files in the data folder. */
+  avx512Off: boolean;
+  gpuCrashed: boolean;
+}
+
+export interface StartDecisions {
+  lowMem: boolean;
+  /** Software drawing for this run. */
+  gpuOff: boolean;
+  /** The value to give ZORVEL_NATIVE_LEVEL in the environment, or null to leave it as it is. */
+  nativeLevel: 'avx2' | null;
+}
+
+/** The decisions made once before the platform is ready: low-memory mode, software drawing, the miner's vector level. */
+export function startDecisions(f: StartFacts): StartDecisions {
+  const lowMem = lowMemory(f.env, f.totalMemBytes);
+  const gpuOff = f.gpu === 'off' || (f.gpu !== 'on' && (lowMem || !f.avx2 || f.gpuCrashed));
+  const nativeLevel = f.avx512 && f.avx512Off && !f.env.ZORVEL_NATIVE_LEVEL ? 'avx2' : null;
+  return { lowMem, gpuOff, nativeLevel };
 }
 
 export function appVersion(appBuild: string): string {
