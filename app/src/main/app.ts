@@ -13,7 +13,7 @@ import { AppLock } from './applock.js';
 import { CallRegistry, handleCall, lockedPushGate, sysCalls } from './calls.js';
 import { callHook, createContext, type Area, type Clock, type Ctx, type TimerHandle } from './context.js';
 import { loadEngine, probeCpu, readEngineVersion, type EngineLibs, type EngineVersion } from './engine/loader.js';
-import { ensureDataFolder, startDecisions, appVersion } from './startup.js';
+import { ensureDataFolder, startDecisions, appVersion, tightenPrivateFolders } from './startup.js';
 import { applyLanguageSetting, currentLanguage, gatherPreferences, installLanguage, startFailureTitle, TM } from './i18n.js';
 import { createLog, lineOf, logCalls, type Log } from './log.js';
 import { dataHome } from './platform/datahome.js';
@@ -174,6 +174,8 @@ export class App {
     // 6. Process-wide values are fixed in the context.
     // 18 (early). The log, so that everything below is recorded.
     mkdirSync(join(ctx.home, 'logs'), { recursive: true, mode: 0o700 });
+    // What an earlier version or another program left open to others.
+    const loose = (() => { const lines: string[] = []; tightenPrivateFolders(ctx.home, (t) => lines.push(t)); return lines; })();
     this.log = createLog(ctx, { send: (channel, entries) => this.push(channel as 'log', entries) });
     // The same lines, already redacted, on standard output for whoever started the program.
     process.stdout.on('error', () => { /* a closed terminal does not stop the app */ });
@@ -181,6 +183,7 @@ export class App {
       const e = this.log.write(source, text);
       try { process.stdout.write(`${lineOf(e)}\n`); } catch { /* no terminal */ }
     };
+    for (const t of loose) ctx.log('app', t);
     // 7. Settings (the history comes with its area).
     this.settings = new Settings(join(ctx.home, 'settings.json'), {
       pc: { cpus: ctx.cpus, totalMemBytes: totalmem() },
@@ -350,7 +353,11 @@ export class App {
     const gate = { locked: () => this.lock.locked, ready: () => this.engine !== null };
     this.host.setCallHandler((method, arg, sender) => handleCall(this.registry, gate, sender, method, arg));
     // 21. Life-cycle: signals quit; every child ends with the process.
-    process.on('exit', () => this.killChildren());
+    process.on('exit', () => {
+      this.killChildren();
+      // However the process ends, the lock's socket goes with it.
+      if (this.instance?.primary) this.instance.release();
+    });
     return true;
   }
 

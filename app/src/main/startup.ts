@@ -1,5 +1,5 @@
 // Small start-up helpers: the data folder, low-memory mode and the version.
-import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,41 @@ export function ensureDataFolder(home: string): void {
     const st = statSync(home);
     if (process.getuid && st.uid === process.getuid() && (st.mode & 0o077) !== 0) chmodSync(home, 0o700);
   } catch { /* reported by the first write */ }
+}
+
+/** The folders of the data folder that hold keys, logs and chain data. */
+export const PRIVATE_FOLDERS = ['wallets', 'logs', 'node-data'] as const;
+
+/**
+ * Tightens what an earlier run or another program left readable by others: each of the
+ * private folders and everything in it becomes the owner's alone (folders 0700, files
+ * without group and other bits). Symbolic links are neither followed nor changed, nor is
+ * anything another user owns. Answers how many entries were changed.
+ */
+export function tightenPrivateFolders(home: string, log: (text: string) => void = () => {}): number {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  if (uid === null) return 0;
+  let changed = 0;
+  let failed = 0;
+  const visit = (path: string, depth: number): void => {
+    let st;
+    try { st = lstatSync(path); } catch { return; }
+    if (st.isSymbolicLink() || st.uid !== uid) return;
+    const dir = st.isDirectory();
+    if (!dir && !st.isFile()) return;
+    const want = dir ? 0o700 : st.mode & 0o700;
+    if ((st.mode & 0o777) !== want) {
+      try { chmodSync(path, want); changed++; } catch { failed++; }
+    }
+    if (!dir || depth >= 8) return;
+    let names: string[] = [];
+    try { names = readdirSync(path); } catch { return; }
+    for (const n of names) visit(join(path, n), depth + 1);
+  };
+  for (const f of PRIVATE_FOLDERS) visit(join(home, f), 0);
+  if (changed) log(`data folder: ${changed} file(s) and folder(s) that others could read are now yours alone`);
+  if (failed) log(`data folder: could not make ${failed} file(s) or folder(s) yours alone`);
+  return changed;
 }
 
 /** At most this much memory (4.5 GiB) makes a low-memory PC. */

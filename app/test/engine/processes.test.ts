@@ -1,7 +1,7 @@
 // The engine's child processes: the real node host, a stand-in miner host, and the pure helpers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   affinityCommand, affinityMask, lineSplitter, MinerProcess, NodeProcess, nodeArgs, portFree,
@@ -82,6 +82,7 @@ test('own node: taken port, marker lines, restarts after a crash with growing wa
   assert.equal(node.url, `http://127.0.0.1:${base + 1}`);
   assert.ok(logs.includes(`app: port ${base} is in use; the node's RPC uses ${base + 1}`), logs.join('\n'));
   assert.ok(logs.includes(`app: node starting; data in ${join(dir, 'nested', 'data')}`));
+  assert.equal(statSync(join(dir, 'nested', 'data')).mode & 0o777, 0o700, 'the node data folder is the owner\'s alone');
   assert.equal(node.status, 'starting');
   await until('running', async () => node.status === 'running', 20_000);
   assert.ok(logs.some((l) => /^node: HTTP\/RPC and explorer on http:\/\/127\.0\.0\.1:\d+$/.test(l)), 'time stamp removed');

@@ -120,6 +120,7 @@ describe('the built back end with its window', () => {
     assert.equal(await run.exit, 0);
     assert.match(run.out(), /\[app\] shutting down/);
     assert.ok(existsSync(join(h, 'stats.json')), 'the shutdown saved the history');
+    assert.ok(!existsSync(join(h, 'instance.sock')), 'the single-instance socket went at the quit');
     const kept = JSON.parse(readFileSync(join(h, 'settings.json'), 'utf8')).window;
     assert.ok(kept && kept.width >= 1000 && kept.height >= 640 && typeof kept.maximized === 'boolean', 'the shutdown kept the open window\'s bounds');
     assert.match(readFileSync(join(h, 'logs', `tavix-${new Date().toISOString().slice(0, 10)}.log`), 'utf8'), /app password removed/);

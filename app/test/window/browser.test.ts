@@ -30,7 +30,7 @@ describe('browser switches', () => {
   test('always: the pipe, our own profile, quiet start, denied prompts, the size, app mode last', () => {
     const a = launchArgs(base);
     for (const s of ['--remote-debugging-pipe', '--user-data-dir=/h/window-profile', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--deny-permission-prompts', '--window-size=1280,820']) {
+      '--disable-component-update', '--disable-sync', '--deny-permission-prompts', '--window-size=1280,820', '--class=zorvel-tavix']) {
       assert.ok(a.includes(s), s);
     }
     assert.equal(a.at(-1), '--app=data:text/html,x');

@@ -220,7 +220,7 @@ export class NodeProcess extends EventEmitter {
     this.restartTimer = undefined;
     if (this.proc) return;
     const cfg = this.config();
-    mkdirSync(cfg.dataDir, { recursive: true });
+    mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
     let port = cfg.httpPort + PORT_PROBES;
     for (let i = 0, p = cfg.httpPort; i < PORT_PROBES; i++, p++) {
       if (cfg.avoidPort != null && p === cfg.avoidPort) continue;

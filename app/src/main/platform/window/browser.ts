@@ -54,6 +54,7 @@ export const DEFAULT_WIDTH = 1280;
 export const DEFAULT_HEIGHT = 820;
 export const BACKGROUND = '#071014';
 export const TITLE = 'ZORVEL Tavix';
+export const WINDOW_CLASS = 'zorvel-tavix';
 
 /** Width and height at least the minimum; x and y only when both are whole numbers. */
 export function fitBounds(b: Partial<Bounds> | null | undefined): Bounds {
@@ -119,6 +120,10 @@ export function launchArgs(o: LaunchOptions): string[] {
     // The window keeps nothing secret in its own profile: it never asks the desktop's keyring.
     '--password-store=basic',
     `--window-size=${o.bounds.width},${o.bounds.height}`,
+    // The window's class on the desktop (X11 WM_CLASS, Wayland app id) is the program's
+    // name, which the desktop matches to zorvel-tavix.desktop, not one made from the first page.
+    `--class=${WINDOW_CLASS}`,
+    `--name=${WINDOW_CLASS}`,
   ];
   if (o.bounds.x !== undefined && o.bounds.y !== undefined) a.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
   if (o.root) a.push('--no-sandbox', '--test-type');
