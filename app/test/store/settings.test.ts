@@ -1,6 +1,6 @@
 import { describe, it, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../../src/main/store/atomic.js';
 import {
@@ -90,6 +90,30 @@ describe('settings file layout', () => {
     mkdirSync(join(dir, 'inside'), { recursive: true });
     assert.throws(() => atomicWrite(dir, 'two'), /EISDIR|ENOTEMPTY|EEXIST/);
     assert.equal(existsSync(`${dir}.new`), false);
+  });
+
+  it('atomicWrite never writes through a link: a link left at .new is removed and its target stays as it was', () => {
+    const home = tempHome();
+    const outside = tempHome();
+    const file = join(home, 'settings.json');
+    const target = join(outside, 'target');
+    writeFileSync(target, 'theirs', { mode: 0o644 });
+    symlinkSync(target, `${file}.new`);
+    atomicWrite(file, 'ours');
+    assert.equal(readFileSync(target, 'utf8'), 'theirs');
+    assert.equal(statSync(target).mode & 0o777, 0o644);
+    assert.equal(readFileSync(file, 'utf8'), 'ours');
+    assert.equal(lstatSync(file).isSymbolicLink(), false);
+    // A dangling link, and the file itself a link: replaced by a file of our own, the target untouched.
+    symlinkSync(join(outside, 'nowhere'), `${file}.new`);
+    rmSync(file);
+    symlinkSync(target, file);
+    atomicWrite(file, 'again');
+    assert.equal(existsSync(join(outside, 'nowhere')), false);
+    assert.equal(readFileSync(target, 'utf8'), 'theirs');
+    assert.equal(lstatSync(file).isSymbolicLink(), false);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(existsSync(`${file}.new`), false);
   });
 
   it('a save that cannot write raises and keeps the change in memory', () => {

@@ -1,12 +1,18 @@
-// Whole-file writes of the state files: the new text goes to `<name>.new`,
-// readable by the owner only, reaches the disk, and then replaces the old file
-// in one rename. A crash at any moment leaves either the old file or the new one.
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+// Whole-file writes of the state files: the new text goes to `<name>.new`, a file
+// created afresh (never through a symbolic link), readable by the owner only; it
+// reaches the disk, and then replaces the old file in one rename. A crash at any moment leaves either the old file or the new one.
+import { closeSync, constants, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 /** Writes `text` to a new file opened with mode 0600 (and made 0600 when it already existed), flushed to disk. */
 export function writePrivate(file: string, text: string | Uint8Array): void {
-  const fd = openSync(file, 'w', 0o600);
+  writeFd(openSync(file, 'w', 0o600), text);
+}
+
+/** Creates the file anew, never through a symbolic link nor into a file already there. */
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function writeFd(fd: number, text: string | Uint8Array): void {
   try {
     fchmodSync(fd, 0o600);
     const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
@@ -22,7 +28,10 @@ export function writePrivate(file: string, text: string | Uint8Array): void {
 export function atomicWrite(file: string, text: string | Uint8Array): void {
   const tmp = `${file}.new`;
   try {
-    writePrivate(tmp, text);
+    // A leftover (of a crash, or a link someone put there) goes first: the new text is
+    // written only into a file this call created itself.
+    try { unlinkSync(tmp); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
+    writeFd(openSync(tmp, CREATE_NEW, 0o600), text);
     renameSync(tmp, file);
   } catch (e) {
     try { rmSync(tmp, { force: true }); } catch { /* the error below is the one that matters */ }
