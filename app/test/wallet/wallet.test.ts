@@ -139,6 +139,33 @@ describe('keystore files', () => {
     assert.equal(statSync(path).mode & 0o777, 0o600);
   });
 
+  it('key derivations run one at a time: sixteen wrong unlocks at once wait their turn, each answered', async () => {
+    const t = setup();
+    const key = keyOf(99n);
+    const address = await t.wallets.importFile(t.file('w.json', outsideFile(key, 'right one')), 'right one');
+    let active = 0;
+    let most = 0;
+    const counting = {
+      ...engine,
+      decryptKey: async (record: unknown, password: string) => {
+        most = Math.max(most, ++active);
+        try {
+          await new Promise((r) => setTimeout(r, 5));
+          return await engine.decryptKey(record, password);
+        } finally {
+          active--;
+        }
+      },
+    };
+    const other = new Wallets(join(t.home, 'wallets'), counting);
+    const tries = Array.from({ length: 16 }, (_, i) => other.unlock(address, `wrong ${i}`).then(() => 'unlocked', (e: Error) => e.message));
+    const right = other.unlock(address, 'right one').then(() => 'unlocked');
+    assert.deepEqual(await Promise.all(tries), Array(16).fill('wrong password'));
+    assert.equal(await right, 'unlocked');
+    assert.equal(most, 1);
+    assert.deepEqual(other.key(address), key);
+  });
+
   it('a wallet file that cannot be written whole (a full disk) is not left behind, so the next try works', { skip: !existsSync('/usr/bin/prlimit') }, () => {
     // A child with a file size limit stands for the full disk: the write past it fails with EFBIG.
     const home = tempHome('tavix-wallet-full-');

@@ -60,6 +60,18 @@ function createExclusive(file: string, text: string): void {
   closeSync(fd);
 }
 
+/**
+ * Key derivations from wallet passwords (scrypt, about 256 MB each) run one at a time
+ * in the whole process: many calls at once wait their turn instead of each taking
+ * its own share of memory.
+ */
+let derivations: Promise<unknown> = Promise.resolve();
+export function oneDerivationAtATime<T>(fn: () => Promise<T>): Promise<T> {
+  const run = derivations.then(fn, fn);
+  derivations = run.catch(() => {});
+  return run;
+}
+
 export class Wallets {
   private readonly keys = new Map<string, Uint8Array>();
   /** Password changes in progress, by address: a second change waits for the first. */
@@ -105,7 +117,7 @@ export class Wallets {
     const address = this.addressOf(key);
     const file = this.fileOf(address);
     if (existsSync(file)) throw new Error(MSG.exists);
-    const record = await this.engine.encryptKey(key, password);
+    const record = await oneDerivationAtATime(() => this.engine.encryptKey(key, password));
     createExclusive(file, JSON.stringify(record, null, 1));
     this.keys.set(address, Uint8Array.from(key));
     return address;
@@ -129,7 +141,7 @@ export class Wallets {
 
   async importFile(path: string, password: unknown): Promise<string> {
     const record = parseJson(readFileSync(path, 'utf8'));
-    const key = await this.engine.decryptKey(record, typeof password === 'string' ? password : '');
+    const key = await oneDerivationAtATime(() => this.engine.decryptKey(record, typeof password === 'string' ? password : ''));
     const address = this.addressOf(key);
     const file = this.fileOf(address);
     if (existsSync(file)) throw new Error(MSG.exists);
@@ -140,7 +152,7 @@ export class Wallets {
 
   async decrypt(address: string, password: unknown): Promise<Uint8Array> {
     const record = this.read(address);
-    return await this.engine.decryptKey(record, typeof password === 'string' ? password : '');
+    return await oneDerivationAtATime(() => this.engine.decryptKey(record, typeof password === 'string' ? password : ''));
   }
 
   async unlock(address: string, password: unknown): Promise<Uint8Array> {
@@ -173,7 +185,7 @@ export class Wallets {
     const run = before.catch(() => {}).then(async () => {
       const key = await this.decrypt(a, current);
       this.checkPassword(next);
-      const record = await this.engine.encryptKey(key, next);
+      const record = await oneDerivationAtATime(() => this.engine.encryptKey(key, next));
       atomicWrite(this.fileOf(a), JSON.stringify(record, null, 1));
     });
     this.changing.set(a, run);
