@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Settings, defaults, type PcFacts } from '../../src/main/store/settings.js';
-import { clampInt, MSG, MSG_ORIGINS, SETTERS, settingsCalls, applySetting } from '../../src/main/store/setters.js';
+import { clampInt, MAX_TEXT, MSG, MSG_ORIGINS, SETTERS, settingsCalls, applySetting } from '../../src/main/store/setters.js';
 import { fakeDialogs, fakeStore, GiB, manualClock, storageUsable, tempHome, testCtx } from './helpers.js';
 
 const ADDR = '0x' + 'Ab'.repeat(20);
@@ -92,6 +92,18 @@ describe('setters store, clamp and refuse', () => {
     ['nodeSource', 'nodeSource', 'theirs', refuse(MSG.nodeSource)],
     ['a switch: "0" is on, 0 is off', 'simpleMode', '0', true],
     ['rigs: 101 entries', 'rigs', Array(101).fill({ url: 'http://a.example' }), refuse(MSG.badList)],
+    // Size caps: nothing grows without bound, and a value past its cap is refused whole.
+    ['extraSeeds: 10 MB', 'extraSeeds', 'a'.repeat(10 * 1024 * 1024), refuse(MSG.tooLong)],
+    ['extraSeeds: at the cap', 'extraSeeds', 'a'.repeat(MAX_TEXT.list), 'a'.repeat(MAX_TEXT.list)],
+    ['explorer: an address past its cap', 'explorer', `https://x.example/${'p'.repeat(MAX_TEXT.url)}`, refuse(MSG.tooLong)],
+    ['extraNodes: one long text', 'extraNodes', 'x'.repeat(10 * 1024 * 1024), refuse(MSG.tooLong)],
+    ['extraNodes: a list of a million blanks', 'extraNodes', Array(1_000_000).fill(''), refuse(MSG.atMost8)],
+    ['channels: a token past its cap', 'channels', { telegramToken: 't'.repeat(MAX_TEXT.field + 1) }, refuse(MSG.tooLong)],
+    ['channels: a password past its cap', 'channels', { smtpPass: 'p'.repeat(MAX_TEXT.field + 1) }, refuse(MSG.tooLong)],
+    ['remote: origins past the cap', 'remote', { port: 9000, apiOrigins: 'x'.repeat(MAX_TEXT.list + 1) }, refuse(MSG.tooLong)],
+    ['rigs: a token past its cap', 'rigs', [{ url: 'http://a.example', token: 'k'.repeat(MAX_TEXT.field + 1) }], refuse(MSG.tooLong)],
+    ['schedule: days repeated are kept once', 'schedule', { start: '01:00', end: '02:00', days: [1, '1', 1, 2] }, { enabled: false, start: '01:00', end: '02:00', days: [1, 2] }],
+    ['schedule: more than seven days', 'schedule', { start: '01:00', end: '02:00', days: Array(8).fill(1) }, refuse(MSG.badList)],
   ];
   for (const [name, key, input, want, opts] of cases) {
     it(name, () => {

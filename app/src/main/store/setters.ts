@@ -94,6 +94,20 @@ export const MSG = {
   ruleAction: 'the hash-rate action is notify or restart',
   badPatch: 'settings must be a record of keys',
   notSettingsFile: 'not a settings file',
+  tooLong: 'this value is too long',
+} as const;
+
+/**
+ * The longest texts a setting keeps: the window shows every setting back each second,
+ * so no text or list grows without bound.
+ */
+export const MAX_TEXT = {
+  /** An address (node, explorer, webhook, rig). */
+  url: 2048,
+  /** A token, a user name, a host, a password, a chat id, an e-mail address. */
+  field: 1000,
+  /** The extra seeds and the monitoring API's web-app origins. */
+  list: 4000,
 } as const;
 
 /** The two example origins of the origins message. */
@@ -143,9 +157,15 @@ export function hhmm(v: unknown): string {
   return v as string;
 }
 
+/** The text, refused with "this value is too long" past `max` characters. */
+export function capped(t: string, max: number): string {
+  if (t.length > max) fail(MSG.tooLong);
+  return t;
+}
+
 const URL_FORM = /^https?:\/\/[^\s<>"']+$/;
 export function toUrl(v: unknown): string {
-  let t = typeof v === 'string' ? v.trim() : '';
+  let t = capped(typeof v === 'string' ? v.trim() : '', MAX_TEXT.url);
   if (t.endsWith('/')) t = t.slice(0, -1);
   if (!URL_FORM.test(t)) fail(MSG.url);
   return t;
@@ -167,7 +187,7 @@ function oneOf<T extends string>(v: unknown, allowed: readonly T[], message: str
 
 /** The origins of the monitoring API's web apps, checked and joined by ", ". */
 export function readOrigins(v: unknown): string {
-  const parts = text(v).split(/[\s,]+/).filter((p) => p !== '');
+  const parts = capped(text(v), MAX_TEXT.list).split(/[\s,]+/).filter((p) => p !== '');
   for (const p of parts) if (p !== '*' && !/^https?:\/\/[^\s/]+$/.test(p)) fail(MSG_ORIGINS);
   return parts.join(', ');
 }
@@ -267,7 +287,8 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
   },
 
   extraNodes: (env, v) => {
-    const items: unknown[] = Array.isArray(v) ? v : typeof v === 'string' ? v.split(/\s+/) : v == null ? [] : [v];
+    const items: unknown[] = Array.isArray(v) ? v : typeof v === 'string' ? capped(v, 9 * MAX_TEXT.url).split(/\s+/) : v == null ? [] : [v];
+    if (items.length > 1000) fail(MSG.atMost8);
     const given = items.filter((x) => !(x == null || (typeof x === 'string' && x.trim() === '')));
     const urls = given.map(toUrl);
     if (urls.length > 8) fail(MSG.atMost8);
@@ -336,7 +357,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
 
   channels: (env, v) => {
     const p = asRec(v);
-    const trim = (x: unknown) => text(x).trim();
+    const trim = (x: unknown) => capped(text(x).trim(), MAX_TEXT.field);
     const webhookUrl = trim(p.webhookUrl);
     if (webhookUrl !== '' && !webhookUrl.startsWith('https://')) fail(MSG.webhook);
     // A line break would start a new mail header.
@@ -353,7 +374,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
       smtpHost: trim(p.smtpHost),
       smtpPort: clampInt(noPort ? 587 : port, 1, 65535),
       smtpUser: trim(p.smtpUser),
-      smtpPass: text(p.smtpPass),
+      smtpPass: capped(text(p.smtpPass), MAX_TEXT.field),
       emailTo: trim(p.emailTo),
     });
   },
@@ -378,7 +399,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
     const list = (v as unknown[]).map((e) => {
       const r = asRec(e);
       const url = toUrl(r.url);
-      const token = r.token != null ? text(r.token) : known.find((k) => k.url === url)?.token ?? '';
+      const token = r.token != null ? capped(text(r.token), MAX_TEXT.field) : known.find((k) => k.url === url)?.token ?? '';
       return { name: cut(r.name, 40), url, token };
     });
     return store(env, 'rigs', list, () => background(env.ctx, 'rigs: poll failed: ', () => callHook(env.ctx, 'pollRigs')));
@@ -397,7 +418,9 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
     const p = asRec(v);
     const start = hhmm(p.start);
     const end = hhmm(p.end);
-    const days = (Array.isArray(p.days) ? p.days : []).map(readNumber).filter((d) => Number.isInteger(d) && d >= 0 && d <= 6);
+    const given = Array.isArray(p.days) ? p.days : [];
+    if (given.length > 7) fail(MSG.badList);
+    const days = [...new Set(given.map(readNumber).filter((d) => Number.isInteger(d) && d >= 0 && d <= 6))];
     return store(env, 'schedule', { enabled: isOn(p.enabled), start, end, days });
   },
 
@@ -428,7 +451,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
   },
 
   extraSeeds: (env, v) => {
-    const t = text(v).trim();
+    const t = capped(text(v).trim(), MAX_TEXT.list);
     if (!SEEDS.test(t)) fail(MSG.seeds);
     return store(env, 'extraSeeds', t);
   },

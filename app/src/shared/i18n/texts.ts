@@ -869,6 +869,7 @@ const texts: readonly string[] = [
   /* 852 */ "No blue blocks in this window yet", // network screen: the node counted no blue block in the chosen hour or day
   /* 853 */ "the e-mail address and user may not hold line breaks", // the channels setter refuses a line break in the e-mail recipient or user (it would start a new mail header)
   /* 854 */ "the e-mail subject may not hold line breaks", // the e-mail sender refuses a subject with a line break; shown when a test alert fails
+  /* 855 */ "this value is too long", // the refusal of a setting's text or list past its size cap
 ];
 
 const patterns: readonly RegExp[] = [
