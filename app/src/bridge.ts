@@ -15,6 +15,9 @@ interface BridgeConfig {
   marker: string;
   /** The application page's address without query or fragment. */
   page: string;
+  /** The longest call text the window's protocol carries, and the refusal of a longer one. */
+  maxCall: number;
+  tooLarge: string;
 }
 
 declare const TAVIX_BRIDGE: BridgeConfig;
@@ -65,6 +68,10 @@ declare const TAVIX_BRIDGE: BridgeConfig;
       payload = stringify({ id: nextId, method: String(method), args }, (_k, v) => (typeof v === 'bigint' ? v.toString() : v));
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    if (payload.length > cfg.maxCall) {
+      reject(new Error(PREFIX + cfg.tooLarge));
       return;
     }
     waiting.set(nextId++, { resolve, reject });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { MAX_ANSWER_CHARS, MAX_CALL_CHARS, MSG_TOO_LARGE } from '../../src/main/platform/window/host.js';
 import type { Sender } from '../../src/main/platform/window/types.js';
 import { attach, browsersUsing, groupAlive, killAll, makeHost, waitFor, type TestHost } from './helpers.js';
 
@@ -39,6 +40,7 @@ describe('window host in a real headless Chromium', () => {
       calls.push({ method, arg, sender });
       if (!sender.trusted) throw new Error('refused');
       if (method === 'app:hello') return { hello: 'ZORVEL Tavix', wei: 10n ** 21n, arg };
+      if (method === 'app:big') return 'x'.repeat(MAX_ANSWER_CHARS);
       throw new Error(`unknown call ${method}`);
     });
     t.host.setFrameFilter((url) => url.startsWith(`http://127.0.0.1:${serverPort}/frame`));
@@ -88,6 +90,22 @@ describe('window host in a real headless Chromium', () => {
       frozen: true,
       stillThere: 'object',
       strays: [],
+    });
+  });
+
+  test('a call or an answer too large for the protocol is answered with an error, and the next call works', async () => {
+    const r = await page.evaluate(async ([callChars]) => {
+      const w = window as any;
+      const out: string[] = [];
+      for (const args of [['app:hello', { s: 'y'.repeat(callChars as number) }], ['app:big'], ['app:hello']]) {
+        out.push(await w.tavix.call(...args).then(() => 'answered', (e: Error) => e.message));
+      }
+      return { call: out[0], answer: out[1], next: out[2] };
+    }, [MAX_CALL_CHARS]);
+    assert.deepEqual(r, {
+      call: `Error invoking remote method 'call': Error: ${MSG_TOO_LARGE}`,
+      answer: `Error invoking remote method 'call': Error: ${MSG_TOO_LARGE}`,
+      next: 'answered',
     });
   });
 

@@ -870,6 +870,7 @@ const texts: readonly string[] = [
   /* 853 */ "the e-mail address and user may not hold line breaks", // the channels setter refuses a line break in the e-mail recipient or user (it would start a new mail header)
   /* 854 */ "the e-mail subject may not hold line breaks", // the e-mail sender refuses a subject with a line break; shown when a test alert fails
   /* 855 */ "this value is too long", // the refusal of a setting's text or list past its size cap
+  /* 856 */ "the call is too large for the window", // the answer to a call or answer the window's protocol cannot carry
 ];
 
 const patterns: readonly RegExp[] = [

@@ -36,6 +36,15 @@ export interface ChromiumHostOptions {
 
 export const PUSH_CHANNELS: readonly PushChannel[] = ['state', 'log', 'bench', 'notice'];
 
+/**
+ * The largest call (its JSON text) and the largest answer or push that the window's
+ * protocol carries: each is escaped once more on the pipe, and the browser reads at
+ * most 100 MB a message, the host 256 MB.
+ */
+export const MAX_CALL_CHARS = 16 * 1024 * 1024;
+export const MAX_ANSWER_CHARS = 8 * 1024 * 1024;
+export const MSG_TOO_LARGE = 'the call is too large for the window';
+
 interface Context {
   session: string;
   id: number;
@@ -119,6 +128,10 @@ export class ChromiumWindowHost implements WindowHost {
       text = toJson({ push: channel, payload });
     } catch (e) {
       this.once(`push-${channel}`, `a ${channel} push could not be written: ${(e as Error).message}`);
+      return;
+    }
+    if (text.length > MAX_ANSWER_CHARS) {
+      this.once(`push-${channel}`, `a ${channel} push of ${text.length} characters is too large for the window; it was not sent`);
       return;
     }
     for (const c of r.contexts.values()) {
@@ -327,7 +340,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   private bridgeSource(): string {
     const code = readFileSync(this.o.bridgePath, 'utf8');
-    const cfg = { binding: this.bridgeName, marker: this.marker, page: this.pageHref };
+    const cfg = { binding: this.bridgeName, marker: this.marker, page: this.pageHref, maxCall: MAX_CALL_CHARS, tooLarge: MSG_TOO_LARGE };
     return `(function(){const TAVIX_BRIDGE=${JSON.stringify(cfg)};\n${code}\n})();`;
   }
 
@@ -457,8 +470,16 @@ export class ChromiumWindowHost implements WindowHost {
   private async onCall(r: Run, s: string, p: Record<string, unknown>): Promise<void> {
     const c = r.contexts.get(key(s, Number(p.executionContextId)));
     let msg: { id?: unknown; method?: unknown; args?: unknown };
+    const payload = String(p.payload);
+    if (payload.length > MAX_CALL_CHARS) {
+      // Not read: answered with the refusal when its number can be found, so the page's promise settles.
+      const id = /^\{"id":(\d{1,15}),/.exec(payload.slice(0, 40))?.[1];
+      if (c && id !== undefined) this.deliver(r, c, toJson({ id: Number(id), ok: false, message: MSG_TOO_LARGE }));
+      else this.once('payload', 'the window sent a call too large to read; it is ignored');
+      return;
+    }
     try {
-      msg = JSON.parse(String(p.payload));
+      msg = JSON.parse(payload);
     } catch {
       this.once('payload', 'the window sent a call that is not JSON; it is ignored');
       return;
@@ -485,6 +506,7 @@ export class ChromiumWindowHost implements WindowHost {
       const message = e instanceof Error ? e.message : String(e);
       answer = toJson({ id: msg.id, ok: false, message });
     }
+    if (answer.length > MAX_ANSWER_CHARS) answer = toJson({ id: msg.id, ok: false, message: MSG_TOO_LARGE });
     this.deliver(r, c, answer);
   }
 
