@@ -536,8 +536,9 @@ export class App {
     ctx.log('app', 'shutting down');
     void (async () => {
       try { callHook(ctx, 'historyClose'); } catch (e) { ctx.log('app', `could not save the history: ${(e as Error).message}`); }
-      // The window's place is kept at every shutdown, not only when the window is closed.
-      const bounds = await Promise.race([this.window.currentBounds(), new Promise<null>((r) => setTimeout(() => r(null), 1500))]);
+      // The window's place is kept at every shutdown, not only when the window is closed
+      // (at once: a second quit request may end the process at any wait).
+      const bounds = this.window.currentBounds();
       if (bounds) this.settings.v.window = bounds;
       this.saveSettings();
       await Promise.allSettled(this.areas.map((a) => a.stop?.()));

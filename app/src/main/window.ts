@@ -80,9 +80,9 @@ export class AppWindow {
     return Boolean(tray && tray.available());
   }
 
-  /** The window's bounds as the setting `window` keeps them, or null while no window gives them. */
-  async currentBounds(): Promise<{ x: number; y: number; width: number; height: number; maximized: boolean } | null> {
-    const s = await this.d.host.getState().catch(() => null);
+  /** The open window's bounds (as last read) as the setting `window` keeps them, or null without a window. */
+  currentBounds(): { x: number; y: number; width: number; height: number; maximized: boolean } | null {
+    const s = this.d.host.lastState();
     return s ? boundsOf(s) : null;
   }
 

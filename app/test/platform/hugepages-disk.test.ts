@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statfsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DiskPoll, nodeDataFolder, readDisk } from '../../src/main/platform/disk.js';
@@ -72,6 +72,7 @@ describe('the disk poll', () => {
     assert.equal(poll.info(), null);
     await poll.pollDisk();
     assert.deepEqual(poll.info()?.usedBytes, 0);
+    assert.equal(statSync(folder).mode & 0o777, 0o700, 'made the owner\'s alone');
     writeFileSync(join(root, 'plain'), 'x');
     folder = join(root, 'plain', 'inside');
     await poll.pollDisk();

@@ -19,6 +19,7 @@ class FakeHost extends EventEmitter {
   async hide() { this.hidden++; this.open = false; this.emit('closed', { reason: 'command', state: null }); }
   async close() {}
   async getState() { return { bounds: { x: 5, y: 6, width: 1100, height: 700 }, maximized: false, minimized: true }; }
+  lastState(): unknown { return this.open ? { bounds: { x: 7, y: 8, width: 1200, height: 760 }, maximized: true, minimized: false } : null; }
   async setBounds() {}
   async maximize() {}
   async reload() {}
@@ -119,11 +120,11 @@ describe('window and tray', () => {
     assert.deepEqual(hidden.ran, [], 'a hide or a browser that ended is no request to quit');
   });
 
-  it('currentBounds gives the open window\'s bounds, null without a window', async () => {
+  it('currentBounds gives the open window\'s bounds as last read, at once; null without a window', async () => {
     const t = setup();
-    assert.deepEqual(await t.w.currentBounds(), { x: 5, y: 6, width: 1100, height: 700, maximized: false });
-    t.host.getState = async () => null as never;
-    assert.equal(await t.w.currentBounds(), null);
+    assert.equal(t.w.currentBounds(), null);
+    await t.w.createWindow(true);
+    assert.deepEqual(t.w.currentBounds(), { x: 7, y: 8, width: 1200, height: 760, maximized: true });
   });
 
   it('a closed window saves its bounds; showWindow creates a new one at the saved bounds', async () => {

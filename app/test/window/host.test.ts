@@ -170,6 +170,7 @@ describe('window host in a real headless Chromium', () => {
   test('bounds: set, kept at the minimum size, maximized and minimized with their events', async () => {
     await t.host.setBounds({ x: 20, y: 30, width: 1200, height: 760 });
     assert.deepEqual((await t.host.getState())?.bounds, { x: 20, y: 30, width: 1200, height: 760 });
+    assert.deepEqual(t.host.lastState()?.bounds, { x: 20, y: 30, width: 1200, height: 760 }, 'the state last read, at once');
     // Made smaller than the minimum from outside (as a user would): the host puts it back.
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };

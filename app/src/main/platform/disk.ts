@@ -16,7 +16,7 @@ export function nodeDataFolder(home: string, dataDir: string | null | undefined)
 
 /** Measures the folder, creating it (with any missing parents) first. */
 export async function readDisk(folder: string): Promise<DiskInfo> {
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const fs = await statfs(folder);
   const freeBytes = Number(fs.bavail) * Number(fs.bsize);
   let usedBytes = 0;

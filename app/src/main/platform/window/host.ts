@@ -180,6 +180,11 @@ export class ChromiumWindowHost implements WindowHost {
     return r.state;
   }
 
+  lastState(): WindowState | null {
+    const r = this.run;
+    return r && !r.closing ? r.state : null;
+  }
+
   async setBounds(b: Partial<Bounds>): Promise<void> {
     const r = this.run;
     const fit = fitBounds({ ...(r?.state?.bounds ?? this.wanted.bounds), ...b });

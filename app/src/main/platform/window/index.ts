@@ -74,6 +74,7 @@ export class NoWindowHost implements WindowHost {
   async hide(): Promise<void> {}
   async close(): Promise<void> {}
   async getState(): Promise<null> { return null; }
+  lastState(): null { return null; }
   async setBounds(): Promise<void> {}
   async maximize(): Promise<void> {}
   async reload(): Promise<void> {}

@@ -68,6 +68,8 @@ export interface WindowHost {
   hide(): Promise<void>;
   close(): Promise<void>;
   getState(): Promise<WindowState | null>;
+  /** The state last read (the bounds are read every tick), at once; null while no window exists. */
+  lastState(): WindowState | null;
   setBounds(b: Partial<Bounds>): Promise<void>;
   maximize(): Promise<void>;
   /** Loads the page again with another language code. */
