@@ -85,7 +85,6 @@ export async function openDesktop(o: DesktopOptions): Promise<Desktop> {
   if (platform === 'win32') {
     const d = openWindowsDesktop({ env, log: o.log, exit: o.exit });
     register(d.secureStore, o.registerSecureStore);
-    void d.secureStoreReady;
     return d;
   }
   const address = sessionAddress(env, o.bus);
