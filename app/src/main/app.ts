@@ -370,7 +370,7 @@ export class App {
     return new Alerts({
       ctx,
       settings: this.settings,
-      notice: (m) => this.host.send('notice', m),
+      notice: (m) => this.push('notice', m),
       notifier: () => this.desktop?.notifier ?? null,
       tm: (t) => TM(t),
       outside: () => ({ hostName: host, ...outsideBases(ctx.env) }),

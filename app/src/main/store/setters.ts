@@ -358,7 +358,7 @@ export const SETTERS: Readonly<Record<string, Setter>> = Object.freeze(Object.as
   channels: (env, v) => {
     const p = asRec(v);
     const trim = (x: unknown) => capped(text(x).trim(), MAX_TEXT.field);
-    const webhookUrl = trim(p.webhookUrl);
+    const webhookUrl = capped(text(p.webhookUrl).trim(), MAX_TEXT.url);
     if (webhookUrl !== '' && !webhookUrl.startsWith('https://')) fail(MSG.webhook);
     // A line break would start a new mail header.
     if (/[\r\n]/.test(trim(p.emailTo)) || /[\r\n]/.test(trim(p.smtpUser))) fail(MSG.emailLines);
