@@ -869,6 +869,8 @@ const texts: readonly string[] = [
   /* 852 */ "No blue blocks in this window yet", // network screen: the node counted no blue block in the chosen hour or day
   /* 853 */ "the e-mail address and user may not hold line breaks", // the channels setter refuses a line break in the e-mail recipient or user (it would start a new mail header)
   /* 854 */ "the e-mail subject may not hold line breaks", // the e-mail sender refuses a subject with a line break; shown when a test alert fails
+  /* 855 */ "may have been sent, but the node did not confirm it. Look for it in the transaction list before you send again.", // a manual send whose answer was lost and that the node could not confirm: the hash, then this
+  /* 856 */ "The transaction list could not be loaded", // wallet screen: wallet:txs failed; the last list stays under this line
 ];
 
 const patterns: readonly RegExp[] = [
