@@ -190,7 +190,7 @@ export const wallet: WalletScreen = {
     <div id="wBook"></div>
   </div>
   <div class="card"><h3>Balance over time</h3><div class="chart short" id="wChart"></div>
-    <h3 class="mt">Security</h3><div class="btns" id="wSec"></div>
+    <h3 class="mt">Security</h3><div class="btns" style="justify-content: flex-start" id="wSec"></div>
     <label class="check mt"><input type="checkbox" id="wAuto"><span id="wAutoText"></span></label>
   </div>
 </div>
@@ -293,7 +293,7 @@ export const wallet: WalletScreen = {
     // The receive panel and its QR image.
     const bal = s.balance && str(s.balance.address).toLowerCase() === active ? s.balance.wei : null;
     const recv = active
-      ? `<div class="qr"><img id="wQr" alt="QR code of the address"></div><div class="addr" id="wAddr">${esc(active)}</div>`
+      ? `<img class="qr" id="wQr" alt="QR code of the address"><div class="addr mono small mt" id="wAddr">${esc(active)}</div>`
         + `<div class="bigval num"><span id="wBal">${esc(bal === null || bal === undefined ? '-' : fmtZrv(bal, 4))}</span> ZRV</div>`
         + '<div class="btns"><button type="button" class="btn small" data-copy>Copy address</button></div>'
       : '<div class="empty">No wallet yet</div>';
