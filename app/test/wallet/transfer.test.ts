@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { realClock } from '../../src/main/context.js';
+import { rpcAt, rpcFailureKind } from '../../src/main/node/rpc.js';
 import { loadEngine, type EngineLibs } from '../../src/main/engine/loader.js';
 import { FINAL_REFUSAL, weiToZrv, zrvToWei } from '../../src/main/wallet/amount.js';
 import { Wallets } from '../../src/main/wallet/keystore.js';
@@ -54,6 +55,27 @@ describe('amounts, refusals and the explorer list, read without a node', () => {
       { hash: '0xAA', time: Date.UTC(2027, 0, 1, 10), from: '0x1', to: '0x2', value: '1,5', status: 'success', block: 12, kind: 'transfer' },
       { hash: '0xcc', time: Date.UTC(2027, 0, 1, 11), from: '0x0', to: '0x1', value: '50', status: 'success', block: null, kind: 'reward' },
     ]);
+  });
+
+  it('a failed call says whether the request may have reached the node', async () => {
+    const { createServer } = await import('node:http');
+    const srv = createServer((req, res) => {
+      if (req.url === '/slow') return; // never answers
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'nonce too low' } }));
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as { port: number }).port;
+    try {
+      const kind = (p: Promise<unknown>) => p.then(() => 'answered', (e) => rpcFailureKind(e));
+      assert.equal(await kind(rpcAt(`http://127.0.0.1:${port}/`, 'eth_chainId')), 'refused');
+      assert.equal(await kind(rpcAt(`http://127.0.0.1:${port}/slow`, 'eth_chainId', [], 300)), 'unsure');
+      const gone = createServer();
+      await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+      const closed = (gone.address() as { port: number }).port;
+      await new Promise((r) => gone.close(r));
+      assert.equal(await kind(rpcAt(`http://127.0.0.1:${closed}/`, 'eth_chainId')), 'unreached');
+    } finally { srv.closeAllConnections(); srv.close(); }
   });
 
   it('sent.json keeps the last 500 in one array; a missing or broken file reads as empty', () => {

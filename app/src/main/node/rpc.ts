@@ -27,6 +27,9 @@ function kindOf(e: unknown): RpcFailureKind {
   const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
   const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && UNREACHED.has(code)) return 'unreached';
+  // Several addresses tried, none connected.
+  const all = cause instanceof AggregateError ? cause.errors.map((x) => (x as { code?: unknown })?.code) : [];
+  if (all.length > 0 && all.every((c) => typeof c === 'string' && UNREACHED.has(c))) return 'unreached';
   // An address that cannot be parsed never leaves the process.
   if (e instanceof TypeError && cause instanceof TypeError && /invalid url/i.test(cause.message)) return 'unreached';
   return 'unsure';

@@ -3,7 +3,7 @@
 // balance over time, security actions, automatic unlock, the auto-transfer card's
 // place and the transaction list. Also the wallet dialogs other parts of the window
 // start: making a wallet three ways and unlocking one.
-import { $, call, cleanErr, esc, every, fill, form, html, htmlEl, isLinux, modal, quiet, set, setSetting, shell, toast, type ShellChart, type Snap } from '../shell/core.js';
+import { $, call, cleanErr, esc, every, fill, form, fullSnap, html, htmlEl, isLinux, modal, quiet, set, setSetting, shell, toast, type ShellChart, type Snap } from '../shell/core.js';
 import { fmtDate, fmtZrv, short } from '../shell/format.js';
 import { pill } from '../shell/blocks.js';
 import { newChart, setPoints } from '../shell/chartuse.js';
@@ -85,7 +85,7 @@ export function autoUnlockText(): string {
 interface AddressBookEntry { name: string; address: string }
 
 const book = (): AddressBookEntry[] => {
-  const b = shell.S && !shell.S.locked ? shell.S.settings?.addressBook : null;
+  const b = fullSnap()?.settings?.addressBook;
   return Array.isArray(b) ? b.filter((e) => e && typeof e === 'object') : [];
 };
 
@@ -93,6 +93,8 @@ const book = (): AddressBookEntry[] => {
 let bookOps: Promise<unknown> = Promise.resolve();
 function changeBook(change: (cur: AddressBookEntry[]) => AddressBookEntry[] | null): Promise<unknown> {
   const run = bookOps.catch(() => {}).then(async () => {
+    // Only a full snapshot holds the book: a change is never made to the empty copy of a locked one.
+    if (!fullSnap()?.settings) throw new Error('the app is locked');
     const next = change(book());
     if (next) await setSetting({ addressBook: next });
   });
