@@ -228,10 +228,8 @@ describe('sending coins on the official stand-in node', () => {
     assert.deepEqual(readSent(w.home).map((e) => e.hash), [hash]);
   });
 
-  it('a lost answer that cannot be checked: the entry is kept and the failure names the hash and the list shows it pending', async () => {
-    const w = await funded(10n * ZRV, { rpcTimeoutMs: 1500 });
-    const dest = to();
-    await control(h.url, { action: 'pause' });
+  /** A send whose answer is lost while the node cannot be asked about it: it fails as "may have been sent". */
+  async function lostSend(w: Awaited<ReturnType<typeof funded>>, dest: string): Promise<SentEntry> {
     await control(h.url, { action: 'sendAnswer', mode: 'drop' });
     await control(h.url, { action: 'methodFault', method: 'eth_getTransactionByHash', mode: 'drop' });
     let message = '';
@@ -244,11 +242,46 @@ describe('sending coins on the official stand-in node', () => {
     const [entry] = readSent(w.home);
     assert.ok(entry);
     assert.equal(message, `${entry.hash} may have been sent, but the node did not confirm it. Look for it in the transaction list before you send again.`);
-    const rows = await w.call('wallet:txs');
-    assert.equal(rows[0].hash, entry.hash);
-    assert.equal(rows[0].status, 'pending');
-    await control(h.url, { action: 'resume' });
-    await receipt(entry.hash);
+    return entry;
+  }
+
+  it('a lost answer that cannot be checked: the entry is kept, the failure names the hash; the same send again is that transaction', async () => {
+    const w = await funded(10n * ZRV, { rpcTimeoutMs: 1500 });
+    const dest = to();
+    await control(h.url, { action: 'pause' });
+    try {
+      const entry = await lostSend(w, dest);
+      const rows = await w.call('wallet:txs');
+      assert.equal(rows[0].hash, entry.hash);
+      assert.equal(rows[0].status, 'pending');
+      const retry = await w.call('wallet:send', { to: dest, value: '1', password: PW });
+      assert.equal(retry.hash, entry.hash, 'the node had it: not paid twice');
+      assert.equal(await rpc(h.url, 'eth_getTransactionCount', [w.from, 'pending']), '0x1');
+    } finally { await control(h.url, { action: 'resume' }); }
+    const r = await receipt(readSent(w.home)[0]!.hash);
+    assert.equal(await balance(w.from), 9n * ZRV - BigInt(r.gasUsed) * BigInt(r.effectiveGasPrice));
+  });
+
+  it('a lost send the node still cannot report: the same send again takes its nonce, so it cannot pay twice', async () => {
+    const w = await funded(10n * ZRV, { rpcTimeoutMs: 1500 });
+    const dest = to();
+    await control(h.url, { action: 'pause' });
+    let second = '';
+    try {
+      const entry = await lostSend(w, dest);
+      // The node took the first, but its lookups still fail: the pending nonce is already 1.
+      await control(h.url, { action: 'methodFault', method: 'eth_getTransactionByHash', mode: 'error', message: 'lookups are down' });
+      assert.equal(await rpc(h.url, 'eth_getTransactionCount', [w.from, 'pending']), '0x1');
+      ({ hash: second } = await w.call('wallet:send', { to: dest, value: '1', password: PW }));
+      // Signed again with nonce 0 (here with nothing changed, the very same bytes): one payment.
+      assert.equal(second, entry.hash);
+      assert.equal(await rpc(h.url, 'eth_getTransactionCount', [w.from, 'pending']), '0x1');
+    } finally {
+      await control(h.url, { action: 'methodFault', method: 'eth_getTransactionByHash', mode: 'normal' });
+      await control(h.url, { action: 'resume' });
+    }
+    await receipt(second);
+    assert.equal(await balance(dest), 1n * ZRV);
   });
 
   it('sent.json that cannot be written: the send still answers its hash and the log says why', async () => {

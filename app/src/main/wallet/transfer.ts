@@ -179,6 +179,8 @@ export function createTransfer(d: TransferDeps): Transfer {
   const rpc = (url: string, method: string, params: unknown[]) => rpcAt(url, method, params, timeout);
   /** Manual sends by wallet: a second one waits for the one before it. */
   const queue = new Map<string, Promise<unknown>>();
+  /** By wallet: the last send whose answer was lost and that the node could not confirm. */
+  const unsure = new Map<string, { to: string; wei: bigint; hash: string; nonce: bigint }>();
 
   const estimateGas = async (from: string, to: string, wei: bigint, url = readUrl()): Promise<bigint> => {
     const est = quantity(await rpc(url, 'eth_estimateGas', [{ from, to, data: '0x', value: '0x' + wei.toString(16) }]), 'gas estimate');
@@ -213,8 +215,28 @@ export function createTransfer(d: TransferDeps): Transfer {
     const key = await wallets.decrypt(from, password);
     const url = readUrl();
     let signed: { raw: Uint8Array; hash: Uint8Array };
+    let nonce: bigint;
+    // The same payment again after a send that may have gone out: it is that send, or takes its nonce.
+    const before = unsure.get(from);
+    const again = before && before.to === to.toLowerCase() && before.wei === wei ? before : null;
     try {
-      const nonce = quantity(await rpc(url, 'eth_getTransactionCount', [from, 'pending']), 'nonce');
+      if (before) {
+        let known = false;
+        try { known = (await rpc(url, 'eth_getTransactionByHash', [before.hash])) != null; } catch { known = false; }
+        if (known) {
+          unsure.delete(from);
+          if (again) {
+            ctx.log('app', `send of ${value} ZRV to ${to}: the node has the earlier ${before.hash}; not sent again`);
+            return { hash: before.hash };
+          }
+        }
+      }
+      nonce = quantity(await rpc(url, 'eth_getTransactionCount', [from, 'pending']), 'nonce');
+      if (again && unsure.has(from)) {
+        // Signed with the earlier nonce, at most one of the two can ever be mined.
+        const mined = quantity(await rpc(url, 'eth_getTransactionCount', [from, 'latest']), 'nonce');
+        if (mined <= again.nonce) nonce = again.nonce;
+      }
       const q = await quote(from, to, wei, url);
       signed = engine.signTx({
         type: 2, nonce, to: engine.fromHex(to), value: wei, data: new Uint8Array(0),
@@ -237,6 +259,7 @@ export function createTransfer(d: TransferDeps): Transfer {
       let known = false;
       try { known = (await rpc(url, 'eth_getTransactionByHash', [hash])) != null; } catch { known = false; }
       if (!known) {
+        unsure.set(from, { to: to.toLowerCase(), wei, hash, nonce });
         try { record(entry); } catch (w) { ctx.log('app', `could not record the transaction ${hash} in ${SENT_FILE}: ${(w as Error).message}`); }
         ctx.log('app', `send of ${value} ZRV to ${to}: no answer from the node (${why}); ${hash} may have been sent`);
         throw new Error(`${hash} ${MSG.maybeSent}`);
@@ -247,6 +270,7 @@ export function createTransfer(d: TransferDeps): Transfer {
     if (typeof answered !== 'string' || answered.toLowerCase() !== hash) {
       ctx.log('app', `the node answered the hash ${String(answered)} for the transaction ${hash}`);
     }
+    if (again) unsure.delete(from);
     // The coins are out: from here on the send succeeds, so the user is never led to pay twice.
     try {
       record(entry);
