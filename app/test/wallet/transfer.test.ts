@@ -284,6 +284,33 @@ describe('sending coins on the official stand-in node', () => {
     assert.equal(await balance(dest), 1n * ZRV);
   });
 
+  it('a node that answers another hash: the local hash of the signed bytes is answered and recorded, the other is logged', async () => {
+    const w = await funded();
+    const { createServer } = await import('node:http');
+    const other = '0x' + 'ee'.repeat(32);
+    const proxy = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => { body += d; });
+      req.on('end', async () => {
+        const r = await fetch(h.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        const j = await r.json() as { result?: unknown };
+        if (JSON.parse(body).method === 'eth_sendRawTransaction') j.result = other;
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(j));
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
+      const t = createTransfer({ ctx: w.ctx, settings: w.settings, wallets: () => new Wallets(join(w.home, 'wallets'), engine), engine: () => engine, readUrl: () => url });
+      const { hash } = await t.calls['wallet:send']!({ to: to(), value: '1', password: PW });
+      assert.notEqual(hash, other);
+      assert.equal((await rpc(h.url, 'eth_getTransactionByHash', [hash])).hash, hash, 'the node knows it by the local hash');
+      assert.deepEqual(readSent(w.home).map((e) => e.hash), [hash]);
+      assert.ok(w.ctx.lines.includes(`the node answered the hash ${other} for the transaction ${hash}`));
+    } finally { proxy.close(); }
+  });
+
   it('sent.json that cannot be written: the send still answers its hash and the log says why', async () => {
     const w = await funded();
     mkdirSync(join(w.home, 'sent.json'));

@@ -14,6 +14,8 @@ declare module '../context.js' {
   interface Hooks {
     /** The fee caps of the next transaction, from the read node. */
     feeCaps(): Promise<FeeCaps>;
+    /** The gas limit of a transfer by the gas rule, from the read node. */
+    estimateGas(from: string, to: string, wei: bigint): Promise<bigint>;
     /** Appends a sent transaction to `sent.json` (the last 500 are kept). */
     recordSent(entry: SentEntry): void;
     /** True while a manual send of this wallet runs. */
@@ -374,6 +376,7 @@ export const TRANSFER_METHODS = ['wallet:quote', 'wallet:send', 'wallet:txs'] as
 /** The hooks the scheduled transfer builds on. */
 export function installTransferHooks(ctx: Ctx, t: Transfer): void {
   ctx.hooks.feeCaps = () => t.feeCaps();
+  ctx.hooks.estimateGas = (from, to, wei) => t.estimateGas(from, to, wei);
   ctx.hooks.recordSent = (e) => t.recordSent(e);
   ctx.hooks.manualSendPending = (a) => t.sending(a);
 }
