@@ -184,6 +184,49 @@ describe('official-mode node host', () => {
     assert.match(csv, new RegExp(`${hash},.*,failed,\\d+,transfer`));
   });
 
+  test('answer controls: a taken transaction with its answer withheld, dropped or delayed; hidden receipts; one-method faults', async () => {
+    const a = await funded(h, 1n * ZRV);
+    const to = newKey().addr;
+    const post = (method: string, params: unknown[], ms = 1500) => fetch(h.url, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }), signal: AbortSignal.timeout(ms),
+    });
+    try {
+      await control(h.url, { action: 'sendAnswer', mode: 'withhold' });
+      const tx0 = raw(a.key, { nonce: 0, to, value: 1n });
+      await assert.rejects(post('eth_sendRawTransaction', [tx0]), /timeout|aborted/i);
+      await control(h.url, { action: 'sendAnswer', mode: 'drop' });
+      const tx1 = raw(a.key, { nonce: 1, to, value: 2n });
+      await assert.rejects(post('eth_sendRawTransaction', [tx1]), /fetch failed/);
+      // Both were taken although neither was answered.
+      assert.equal(await rpc(h.url, 'eth_getTransactionCount', [a.addr, 'pending']), '0x2');
+      await control(h.url, { action: 'sendAnswer', mode: 'delay', ms: 400 });
+      const t0 = Date.now();
+      const h2 = await rpc(h.url, 'eth_sendRawTransaction', [raw(a.key, { nonce: 2, to, value: 3n })]);
+      assert.ok(Date.now() - t0 >= 380);
+      await control(h.url, { action: 'sendAnswer', mode: 'normal' });
+      await control(h.url, { action: 'hideReceipt', hash: h2 });
+      await until('the third mined', async () => (await rpc(h.url, 'eth_getTransactionByHash', [h2]))?.blockNumber);
+      assert.equal(await rpc(h.url, 'eth_getTransactionReceipt', [h2]), null);
+      await control(h.url, { action: 'hideReceipt', hash: h2, hidden: false });
+      assert.equal((await rpc(h.url, 'eth_getTransactionReceipt', [h2])).status, '0x1');
+
+      await control(h.url, { action: 'methodFault', method: 'eth_getBalance', mode: 'error', message: 'boom' });
+      await assert.rejects(rpc(h.url, 'eth_getBalance', [a.addr, 'latest']), /^Error: boom$/);
+      assert.equal(await rpc(h.url, 'eth_chainId'), '0x1573e', 'other methods answer');
+      await control(h.url, { action: 'methodFault', method: 'eth_getBalance', mode: 'silent' });
+      await assert.rejects(post('eth_getBalance', [a.addr, 'latest'], 500), /timeout|aborted/i);
+      await control(h.url, { action: 'methodFault', method: 'eth_getBalance', mode: 'drop' });
+      await assert.rejects(post('eth_getBalance', [a.addr, 'latest']), /fetch failed/);
+      const shown = await (await fetch(h.url + '/control')).json();
+      assert.deepEqual(shown.methodFaults, { eth_getBalance: { mode: 'drop', message: 'internal error' } });
+      assert.equal((await (await fetch(h.url + '/control', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'sendAnswer', mode: 'later' }) })).status), 400);
+    } finally {
+      await control(h.url, { action: 'sendAnswer', mode: 'normal' });
+      await control(h.url, { action: 'methodFault', method: 'eth_getBalance', mode: 'normal' });
+    }
+    assert.ok(BigInt(await rpc(h.url, 'eth_getBalance', [a.addr, 'latest'])) < 1n * ZRV);
+  });
+
   test('bad input gets JSON-RPC errors and the node keeps running', async () => {
     const post = (body: string, type = 'application/json', headers: Record<string, string> = {}) => fetch(h.url, { method: 'POST', headers: { 'content-type': type, ...headers }, body });
     const err = async (r: Response) => ((await r.json()) as any).error;

@@ -11,6 +11,8 @@ import { network } from './screens/network.js';
 import { settings } from './screens/settings.js';
 import { alerts } from './screens/alerts.js';
 import { showLock } from './screens/lock.js';
+import { wallet } from './screens/wallet.js';
+import { wizard } from './screens/wizard.js';
 import * as core from './shell/core.js';
 import * as format from './shell/format.js';
 import * as blocks from './shell/blocks.js';
@@ -26,6 +28,8 @@ VIEWS.network = network;
 VIEWS.console = rpcConsole;
 VIEWS.settings = settings;
 VIEWS.alerts = alerts;
+VIEWS.wallet = wallet;
+hooks.wizard = wizard;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 

@@ -41,11 +41,19 @@ export function weiToZrv(w: bigint): string {
   return (neg ? '-' : '') + whole.toString() + frac;
 }
 
+export type SendAnswerMode = 'normal' | 'withhold' | 'drop' | 'delay';
+export type MethodFaultMode = 'error' | 'silent' | 'drop';
+
 export class RpcServer {
   readonly node: Node;
   readonly server: Server;
   readonly host: string;
   readonly port: number;
+  // Test controls (official mode): what happens to the answer of an accepted raw transaction,
+  // receipts held back by hash, and faults of single methods.
+  sendAnswer: { mode: SendAnswerMode; ms: number } = { mode: 'normal', ms: 0 };
+  readonly hiddenReceipts = new Set<string>();
+  readonly methodFaults = new Map<string, { mode: MethodFaultMode; message: string }>();
 
   constructor(node: Node, host: string, port: number) {
     this.node = node;
@@ -125,7 +133,23 @@ export class RpcServer {
       for (const m of msg) out.push(await this.one(m));
       return sendJson(res, 200, out);
     }
-    return sendJson(res, 200, await this.one(msg));
+    const method = msg && typeof msg === 'object' && typeof (msg as { method?: unknown }).method === 'string' ? (msg as { method: string }).method : '';
+    const fault = this.methodFaults.get(method);
+    if (fault) {
+      if (fault.mode === 'silent') { req.socket.setTimeout(0); return; }
+      if (fault.mode === 'drop') { req.socket.destroy(); return; }
+      const id = (msg as { id?: unknown }).id ?? null;
+      return sendJson(res, 200, { jsonrpc: '2.0', id, error: { code: -32000, message: fault.message } });
+    }
+    const answer = await this.one(msg);
+    if (method === 'eth_sendRawTransaction' && this.sendAnswer.mode !== 'normal') {
+      // The transaction is taken (or refused) as usual; only its answer is held back.
+      const { mode, ms } = this.sendAnswer;
+      if (mode === 'withhold') { req.socket.setTimeout(0); return; }
+      if (mode === 'drop') { req.socket.destroy(); return; }
+      await new Promise((r) => setTimeout(r, ms));
+    }
+    return sendJson(res, 200, answer);
   }
 
   private async one(m: unknown): Promise<Record<string, unknown>> {
@@ -232,7 +256,8 @@ export class RpcServer {
       }
       case 'eth_getTransactionByHash': return this.txJson(hashParam(p[0]));
       case 'eth_getTransactionReceipt': {
-        const r = c.receipts.get(hashParam(p[0]));
+        const h = hashParam(p[0]);
+        const r = this.hiddenReceipts.has(h) ? undefined : c.receipts.get(h);
         if (!r) return null;
         return {
           transactionHash: r.transactionHash, blockHash: r.blockHash, blockNumber: hexQ(r.blockNumber), transactionIndex: hexQ(r.transactionIndex), from: r.from, to: r.to,
@@ -325,7 +350,12 @@ export class RpcServer {
   private async control(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ra = req.socket.remoteAddress ?? '';
     if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(ra)) return send(res, 403, 'text/plain', 'loopback only\n');
-    if (req.method === 'GET') return sendJson(res, 200, { paused: this.node.paused, fault: this.node.fault, minVersion: this.node.minVersion, baseFee: this.node.baseFeeOverride?.toString() ?? null });
+    if (req.method === 'GET') {
+      return sendJson(res, 200, {
+        paused: this.node.paused, fault: this.node.fault, minVersion: this.node.minVersion, baseFee: this.node.baseFeeOverride?.toString() ?? null,
+        sendAnswer: this.sendAnswer, hiddenReceipts: [...this.hiddenReceipts], methodFaults: Object.fromEntries(this.methodFaults),
+      });
+    }
     if (req.method !== 'POST') return send(res, 405, 'text/plain', 'method not allowed\n');
     // JSON only: a page in a browser cannot send that to another origin without asking first.
     if (!String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) return sendJson(res, 415, { error: 'content type must be application/json' });
@@ -349,6 +379,28 @@ export class RpcServer {
         case 'fund': { n.fund(addrParam(m.address), BigInt(String(m.wei))); const b = n.produceSim(); return sendJson(res, 200, { ok: true, hash: b.hash }); }
         case 'setCode': n.chain.extraContracts.add(addrParam(m.address)); break;
         case 'mine': { const b = n.produceSim(); return sendJson(res, 200, { ok: true, hash: b.hash }); }
+        case 'sendAnswer': {
+          const mode = String(m.mode);
+          if (!['normal', 'withhold', 'drop', 'delay'].includes(mode)) throw new Error('mode is normal, withhold, drop or delay');
+          const ms = m.ms === undefined ? 0 : Number(m.ms);
+          if (!Number.isSafeInteger(ms) || ms < 0 || ms > 600_000) throw new Error('ms is a whole number from 0 to 600000');
+          this.sendAnswer = { mode: mode as SendAnswerMode, ms };
+          break;
+        }
+        case 'hideReceipt': {
+          const h = hashParam(m.hash);
+          if (m.hidden === false) this.hiddenReceipts.delete(h); else this.hiddenReceipts.add(h);
+          break;
+        }
+        case 'methodFault': {
+          if (typeof m.method !== 'string' || !/^[a-z]+_[A-Za-z]+$/.test(m.method)) throw new Error('method is a JSON-RPC method name');
+          const mode = String(m.mode);
+          if (mode === 'normal') { this.methodFaults.delete(m.method); break; }
+          if (!['error', 'silent', 'drop'].includes(mode)) throw new Error('mode is normal, error, silent or drop');
+          const message = typeof m.message === 'string' && m.message !== '' ? m.message.slice(0, 300) : 'internal error';
+          this.methodFaults.set(m.method, { mode: mode as MethodFaultMode, message });
+          break;
+        }
         default: throw new Error('unknown action');
       }
     } catch (e) {

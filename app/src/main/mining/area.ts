@@ -10,6 +10,7 @@ import { closeAndSave, History, sampleStep } from '../store/history.js';
 import type { Settings } from '../store/settings.js';
 import { autoUnlockAtStart, fixActiveWallet, walletCalls, walletEntries, WALLET_METHODS } from '../wallet/calls.js';
 import { Wallets } from '../wallet/keystore.js';
+import { createTransfer, installTransferHooks, type Transfer } from '../wallet/transfer.js';
 import { setupMining, type MiningSetup } from './setup.js';
 
 export interface MiningAreaOptions {
@@ -29,6 +30,7 @@ export interface MiningArea {
   miner: MinerProcess;
   mining: MiningSetup;
   wallets(): Wallets | null;
+  transfer: Transfer;
 }
 
 export function createMiningArea(o: MiningAreaOptions): MiningArea {
@@ -71,7 +73,11 @@ export function createMiningArea(o: MiningAreaOptions): MiningArea {
   };
   h.autoUnlockWallets = async () => { if (wallets) autoUnlockAtStart(ctx, wallets, settings, o.secure()); };
 
-  const calls: CallTable = { ...mining.calls };
+  // Manual sends and the transaction list; their read node is the mining route's.
+  const transfer = createTransfer({ ctx, settings, wallets: () => wallets, engine: o.engine });
+  installTransferHooks(ctx, transfer);
+
+  const calls: CallTable = { ...mining.calls, ...transfer.calls };
   for (const name of WALLET_METHODS) {
     calls[name] = (arg: unknown) => {
       if (!wcalls) throw new Error('the app is still starting');
@@ -94,5 +100,5 @@ export function createMiningArea(o: MiningAreaOptions): MiningArea {
     },
     killNow: () => { try { miner.proc?.kill('SIGKILL'); } catch { /* gone */ } },
   };
-  return { area, calls, history, miner, mining, wallets: () => wallets };
+  return { area, calls, history, miner, mining, wallets: () => wallets, transfer };
 }

@@ -13,8 +13,38 @@ const errText = (e: unknown): string => {
   return String(e);
 };
 
+/**
+ * What a failed call tells about the request: `refused` (the node answered with a
+ * JSON-RPC error), `unreached` (no connection was made, so nothing reached the node)
+ * or `unsure` (a time-out, a dropped connection or an answer that is not JSON-RPC:
+ * the node may have received and acted on the request).
+ */
+export type RpcFailureKind = 'refused' | 'unreached' | 'unsure';
+
+const UNREACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function kindOf(e: unknown): RpcFailureKind {
+  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
+  const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && UNREACHED.has(code)) return 'unreached';
+  // Several addresses tried, none connected.
+  const all = cause instanceof AggregateError ? cause.errors.map((x) => (x as { code?: unknown })?.code) : [];
+  if (all.length > 0 && all.every((c) => typeof c === 'string' && UNREACHED.has(c))) return 'unreached';
+  // An address that cannot be parsed never leaves the process.
+  if (e instanceof TypeError && cause instanceof TypeError && /invalid url/i.test(cause.message)) return 'unreached';
+  return 'unsure';
+}
+
+const failure = (message: string, kind: RpcFailureKind): Error => Object.assign(new Error(message), { rpcKind: kind });
+
+/** The kind of a failure of `rpcAt`; `unsure` for any other error. */
+export function rpcFailureKind(e: unknown): RpcFailureKind {
+  const k = e && typeof e === 'object' ? (e as { rpcKind?: unknown }).rpcKind : undefined;
+  return k === 'refused' || k === 'unreached' ? k : 'unsure';
+}
+
 /** Reads a body as UTF-8 text; fails once it holds more than the bound. */
-async function readCapped(res: Response, address: string, max = MAX_ANSWER_BYTES): Promise<string> {
+export async function readCapped(res: Response, address: string, max = MAX_ANSWER_BYTES): Promise<string> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => {});
@@ -51,15 +81,15 @@ export async function rpcAt(address: string, method: string, params: unknown[] =
     status = res.status;
     text = await readCapped(res, address);
   } catch (e) {
-    throw new Error(errText(e));
+    throw failure(errText(e), kindOf(e));
   }
   let body: unknown;
   try { body = JSON.parse(text); } catch { body = undefined; }
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Error(`${address} answered with a web page (HTTP ${status}), not JSON-RPC`);
+    throw failure(`${address} answered with a web page (HTTP ${status}), not JSON-RPC`, 'unsure');
   }
   const b = body as { result?: unknown; error?: { message?: unknown } | null };
-  if (b.error) throw new Error(typeof b.error.message === 'string' ? b.error.message : JSON.stringify(b.error));
+  if (b.error) throw failure(typeof b.error.message === 'string' ? b.error.message : JSON.stringify(b.error), 'refused');
   return b.result;
 }
 

@@ -871,6 +871,8 @@ const texts: readonly string[] = [
   /* 854 */ "the e-mail subject may not hold line breaks", // the e-mail sender refuses a subject with a line break; shown when a test alert fails
   /* 855 */ "this value is too long", // the refusal of a setting's text or list past its size cap
   /* 856 */ "the call is too large for the window", // the answer to a call or answer the window's protocol cannot carry
+  /* 857 */ "may have been sent, but the node did not confirm it. Look for it in the transaction list before you send again.", // a manual send whose answer was lost and that the node could not confirm: the hash, then this
+  /* 858 */ "The transaction list could not be loaded", // wallet screen: wallet:txs failed; the last list stays under this line
 ];
 
 const patterns: readonly RegExp[] = [
