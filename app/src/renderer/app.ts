@@ -11,6 +11,7 @@ import { network } from './screens/network.js';
 import { settings } from './screens/settings.js';
 import { alerts } from './screens/alerts.js';
 import { showLock } from './screens/lock.js';
+import { rigs } from './screens/rigs.js';
 import * as core from './shell/core.js';
 import * as format from './shell/format.js';
 import * as blocks from './shell/blocks.js';
@@ -26,6 +27,7 @@ VIEWS.network = network;
 VIEWS.console = rpcConsole;
 VIEWS.settings = settings;
 VIEWS.alerts = alerts;
+VIEWS.rigs = rigs;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 
