@@ -419,8 +419,10 @@ export class RemoteMonitor {
       this.log(`remote monitor could not start: ${e.message}`);
       if (this.server === server) this.server = null;
     });
-    server.on('clientError', (_e: Error, socket: Socket) => {
-      if (socket.writable && !socket.writableEnded) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    // A request the parser refuses: its code, and the connection ends.
+    server.on('clientError', (e: Error & { code?: string }, socket: Socket) => {
+      const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable && !socket.writableEnded) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       else socket.destroy();
     });
     const lan = r.lan;

@@ -116,6 +116,9 @@ export interface RigsDeps {
   ctx: Ctx;
   settings: Settings;
   fetch?: typeof fetch;
+  /** Time limits of a poll and of a control action, ms. */
+  pollTimeoutMs?: number;
+  controlTimeoutMs?: number;
 }
 
 export class Rigs {
@@ -141,7 +144,7 @@ export class Rigs {
       const res = await this.fetch(`${url}/api/summary`, {
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
         redirect: 'manual',
-        signal: AbortSignal.timeout(POLL_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.d.pollTimeoutMs ?? POLL_TIMEOUT_MS),
       });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel().catch(() => {});
@@ -173,7 +176,7 @@ export class Rigs {
         method: 'POST',
         headers: { Authorization: `Bearer ${rig.token}` },
         redirect: 'manual',
-        signal: AbortSignal.timeout(CONTROL_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.d.controlTimeoutMs ?? CONTROL_TIMEOUT_MS),
       });
     } catch (e) {
       throw new Error(failureText(e));
