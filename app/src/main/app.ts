@@ -409,6 +409,9 @@ export class App {
 
   private dialogs() { return this.needDesktop().dialogs; }
 
+  /** The first processor's model name, read once (reading it lists every processor). */
+  private cpuModelName: string | null = null;
+
   private setupRemote(): void {
     const { ctx } = this;
     this.rigs = new Rigs({ ctx, settings: this.settings });
@@ -449,7 +452,7 @@ export class App {
       app: this.version,
       engine: this.engineVersion.version,
       lowMem: this.lowMem,
-      cpuModel: osCpus()[0]?.model ?? '',
+      cpuModel: (this.cpuModelName ??= osCpus()[0]?.model?.trim() ?? ''),
       cpus: ctx.cpus,
       memTotal: totalmem(),
       memFree: freemem(),
