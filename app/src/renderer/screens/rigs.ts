@@ -70,12 +70,11 @@ export function rigRow(r: RigRow): string {
   if (!r.local) {
     const u = esc(r.url);
     if (st && st.ok === true && st.control === true) {
-      buttons += RIG_ACTIONS.map((a) => `<button type="button" class="btn small" data-act="${a}" data-url="${u}">${esc(actionLabel(a))}</button>`).join(' ');
-      buttons += ' ';
+      buttons += RIG_ACTIONS.map((a) => `<button type="button" class="btn small" data-act="${a}" data-url="${u}">${esc(actionLabel(a))}</button>`).join('');
     }
     buttons += `<button type="button" class="btn small ghost" data-remove="${u}">Remove</button>`;
   }
-  return `<tr>${name}${cells}<td class="r">${buttons}</td></tr>`;
+  return `<tr>${name}${cells}<td class="rigacts">${buttons ? `<div>${buttons}</div>` : ''}</td></tr>`;
 }
 
 /** The rigs table: this PC first, then each rig in the snapshot's order. */
