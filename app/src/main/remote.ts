@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { hostname, release, type as osType } from 'node:os';
+import { release, type as osType } from 'node:os';
 import type { CallTable, Ctx } from './context.js';
 import type { MinerStats, MiningEstimate } from './mining/events.js';
 import type { EffortInfo, RateWindows } from './snapshot.js';
@@ -545,4 +545,3 @@ export function osName(): string {
   return `${osType()} ${release()}`;
 }
 
-export { hostname };

@@ -151,7 +151,7 @@ export const rigs: Screen = {
   <p class="hint">Another app can read this PC's mining data as JSON: hash rate, blocks, wallet balance, node and system details. It runs on the monitor above, so turn the monitor on, and allow the local network for a phone or another PC. Send the token in the header "Authorization: Bearer" followed by the token, or add ?token= to the address. The API never gives out keys and cannot send coins.</p>
   ${check('rShare', 'Include the wallet address and balance')}
   <label class="field"><span class="lbl">Web apps allowed to read it from a browser (their origins, separated by commas; * for any)</span><input type="text" id="rOrigins" spellcheck="false" placeholder="${esc(ORIGINS_PLACEHOLDER)}"></label>
-  <div class="btns" style="justify-content:flex-start">
+  <div class="btns left">
     <button type="button" class="btn primary" id="rApiSave">Save API settings</button>
     <button type="button" class="btn" id="rCopy">Copy token</button>
     <button type="button" class="btn" id="rSample">Show a sample answer</button>
