@@ -115,5 +115,14 @@ describe('rigs screen', () => {
     assert.deepEqual(await lastCall(page, 'settings:set'), ['settings:set', {
       rigs: [...RIGS.map(({ name, url }) => ({ name, url })), { name: 'Shed', url: 'ftp://x', token: TOKEN }],
     }]);
+    // The other PC's monitor line pasted whole as the address: its token fills the empty token field.
+    await answer(page, 'settings:set', { ok: { remote: REMOTE, rigs: [] } });
+    await page.fill('.modal input[name="url"]', ` http://192.168.1.30:8771/?token=${TOKEN} `);
+    await page.fill('.modal input[name="token"]', '');
+    await page.click('.modal .btn.primary');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    assert.deepEqual((await lastCall(page, 'settings:set'))![1], {
+      rigs: [...RIGS.map(({ name, url }) => ({ name, url })), { name: 'Shed', url: 'http://192.168.1.30:8771', token: TOKEN }],
+    });
   });
 });

@@ -100,6 +100,21 @@ export function addressRows(remoteUrl: unknown): Array<[string, string]> {
   ];
 }
 
+/**
+ * What the add dialog stores: the monitor line of the other PC may be pasted whole
+ * as the address ("http://host:port/?token=..."); its token then fills an empty token field.
+ */
+export function newRig(v: Record<string, string>): { name: string; url: string; token: string } {
+  let url = (v.url ?? '').trim();
+  let token = v.token ?? '';
+  const m = /^(https?:\/\/[^/?#]+)\/?\?token=([^&#]*)$/i.exec(url);
+  if (m) {
+    url = m[1]!;
+    if (token === '') { try { token = decodeURIComponent(m[2]!); } catch { token = m[2]!; } }
+  }
+  return { name: v.name ?? '', url, token };
+}
+
 /** The rigs of the settings as `name` and `url` only (the back end keeps each one's token). */
 function listedRigs(): Array<{ name: string; url: string }> {
   const s = fullSnap();
@@ -210,7 +225,7 @@ function hook(): void {
       submit: 'Add',
       // A refusal shows under the fields (the form shows it), so no error toast.
       run: async (v) => {
-        await quiet('settings:set', { rigs: [...listedRigs(), { name: v.name ?? '', url: v.url ?? '', token: v.token ?? '' }] });
+        await quiet('settings:set', { rigs: [...listedRigs(), newRig(v)] });
         return true;
       },
     });
