@@ -36,6 +36,11 @@ import { networkCalls } from './network.js';
 import { getJson, rpcAt } from './node/rpc.js';
 import { browserVersion } from './platform/window/index.js';
 import { supportCalls, UPDATE_EVERY_MS, UpdateNotice } from './support.js';
+import { syncInfo } from './node/syncprogress.js';
+import { osName, RemoteMonitor, remoteCalls, type RemoteInputs } from './remote.js';
+import { Rigs, RIGS_MS } from './rigs.js';
+import type { MinerStats } from './mining/events.js';
+import type { BlockRecord } from './store/history.js';
 
 declare module './context.js' {
   interface Hooks {
@@ -67,6 +72,8 @@ declare module './context.js' {
     remoteRunning(): boolean;
     openWallets(): void;
     autoUnlockWallets(): Promise<void>;
+    /** The auto-transfer's next run, when one is planned. */
+    autoTransferNextRunAt(): number | null;
   }
 }
 
@@ -112,6 +119,8 @@ export class App {
   engine: EngineLibs | null = null;
   facilities!: Facilities;
   mining!: MiningArea;
+  remote!: RemoteMonitor;
+  rigs!: Rigs;
   node!: NodeArea;
   alerts!: Alerts;
   engineVersion: EngineVersion = { version: '?', commit: '' };
@@ -340,6 +349,8 @@ export class App {
     ctx.hooks.fireAlert = (id, title, body, options) => { this.alerts.fire(id, title, body, options); };
     this.addCalls(this.alerts.calls());
     this.areas.push({ name: 'alerts', start: () => this.every(RULES_MS, () => this.alerts.checkRules()) });
+    // The other rigs, polled every 15 s, and this PC's monitoring API (off until turned on).
+    this.setupRemote();
     // 20. The call channel.
     this.addCalls(this.lock.calls());
     this.addCalls(settingsCalls({ ctx, settings: this.settings, dialogs: () => this.dialogs() }));
@@ -397,6 +408,106 @@ export class App {
   }
 
   private dialogs() { return this.needDesktop().dialogs; }
+
+  /** The first processor's model name, read once (reading it lists every processor). */
+  private cpuModelName: string | null = null;
+
+  private setupRemote(): void {
+    const { ctx } = this;
+    this.rigs = new Rigs({ ctx, settings: this.settings });
+    this.remote = new RemoteMonitor({
+      ctx, settings: this.settings,
+      inputs: () => this.remoteInputs(),
+      run: (name, arg) => this.registry.run(name, arg),
+      restartMiner: () => callHook(ctx, 'restartMinerNow'),
+    });
+    this.addCalls(this.rigs.calls());
+    this.addCalls(remoteCalls(this.remote, { ctx, settings: this.settings, inputs: () => this.remoteInputs() }));
+    ctx.hooks.applyRemote = () => this.remote.apply();
+    ctx.hooks.pollRigs = () => this.rigs.poll();
+    ctx.hooks.rigViews = () => this.rigs.views();
+    ctx.hooks.remoteRunning = () => this.remote.on;
+    this.areas.push({ name: 'rigs', start: () => this.every(RIGS_MS, () => this.rigs.poll(), true) });
+    this.areas.push({ name: 'remote', start: () => this.remote.apply(), stop: async () => this.remote.close(), killNow: () => this.remote.close() });
+  }
+
+  /** The live records that the monitoring API's answers are built from. */
+  remoteInputs(): RemoteInputs {
+    const { ctx } = this;
+    const s = this.settings.v;
+    const ctl = this.mining.mining.controller;
+    const miner = this.mining.miner;
+    const ev = ctl.events;
+    const history = this.mining.history;
+    const node = this.node;
+    const info = syncInfo(node);
+    const health = node.node.proc === null ? null : node.chain.health;
+    const cpu = callHook(ctx, 'cpuLoad') as { total?: number } | undefined;
+    const temp = callHook(ctx, 'sensorState')?.tempC;
+    const at = s.autoTransfer;
+    const active = s.activeWallet ?? null;
+    return {
+      now: ctx.clock.now(),
+      host: hostname(),
+      app: this.version,
+      engine: this.engineVersion.version,
+      lowMem: this.lowMem,
+      cpuModel: (this.cpuModelName ??= osCpus()[0]?.model?.trim() ?? ''),
+      cpus: ctx.cpus,
+      memTotal: totalmem(),
+      memFree: freemem(),
+      os: osName(),
+      miner: {
+        on: s.miningEnabled,
+        status: ctl.ctl.status,
+        reason: ctl.ctl.reason,
+        running: miner.running,
+        startedAt: miner.startedAt,
+        stats: (miner.running ? miner.stats : null) as MinerStats | null,
+        rateNow: ev.rateNow(),
+        estimate: ev.estimates(),
+        impl: ev.minerImpl,
+      },
+      rates: (callHook(ctx, 'rateWindows') ?? { s10: 0, s60: 0, m15: 0, peak: 0 }) as RemoteInputs['rates'],
+      effort: (callHook(ctx, 'effortNow') ?? { percent: null, sinceLastBlock: null, acceptance: null, avgBetween: null }) as RemoteInputs['effort'],
+      totals: history.totals,
+      blocks: history.blocks as BlockRecord[],
+      node: {
+        status: node.node.status,
+        inSync: node.gate.passed,
+        percent: info.percent,
+        etaSeconds: info.etaSeconds,
+        height: info.height,
+        officialHeight: info.officialHeight,
+        health,
+        healthAt: health ? node.chain.healthAt : null,
+        official: node.chain.public,
+        running: node.node.proc !== null,
+        rssBytes: node.node.usage.rss,
+        rpcMs: node.chain.rpcMs,
+      },
+      cpuPercent: Number(cpu?.total) || 0,
+      tempC: typeof temp === 'number' && Number.isFinite(temp) ? temp : null,
+      disk: (callHook(ctx, 'diskInfo') ?? null) as RemoteInputs['disk'],
+      nodeSource: s.nodeSource,
+      publicRpc: s.publicRpc,
+      shareWallet: s.remote.shareWallet !== false,
+      allowControl: Boolean(s.remote.allowControl),
+      wallet: {
+        address: active,
+        unlocked: Boolean(callHook(ctx, 'activeUnlocked')),
+        balance: node.chain.balance,
+      },
+      autoTransfer: {
+        enabled: Boolean(at?.enabled),
+        percent: Number(at?.percent) || 0,
+        interval: typeof at?.interval?.kind === 'string' ? at.interval.kind : null,
+        nextRunAt: callHook(ctx, 'autoTransferNextRunAt') ?? null,
+        address: typeof at?.address === 'string' ? at.address : '',
+        minAmount: typeof at?.minAmount === 'string' ? at.minAmount : '0',
+      },
+    };
+  }
 
   private needDesktop(): Desktop {
     if (!this.desktop) throw new Error('the app is still starting');

@@ -13,6 +13,7 @@ import { alerts } from './screens/alerts.js';
 import { showLock } from './screens/lock.js';
 import { wallet } from './screens/wallet.js';
 import { wizard } from './screens/wizard.js';
+import { rigs } from './screens/rigs.js';
 import * as core from './shell/core.js';
 import * as format from './shell/format.js';
 import * as blocks from './shell/blocks.js';
@@ -30,6 +31,7 @@ VIEWS.settings = settings;
 VIEWS.alerts = alerts;
 VIEWS.wallet = wallet;
 hooks.wizard = wizard;
+VIEWS.rigs = rigs;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 

@@ -505,6 +505,9 @@ export class Settings {
     if (failed) this.log(`settings: ${failed} sealed value(s) could not be decrypted; they are kept unchanged in the file`);
   }
 
+  /** True when the file holds this secret sealed and it has not been opened (yet). */
+  sealedUnopened(name: string): boolean { return this.kept.has(name); }
+
   /** The record as the file holds it: secrets sealed when possible, `sealed` last. */
   fileRecord(): Rec {
     const src = this.v as Rec;
