@@ -1,7 +1,16 @@
 // The node's own block explorer: self-contained pages, every value escaped.
 import { intrinsicGas } from './chain.js';
-import { weiToZrv } from './rpc.js';
 import type { Node } from './node.js';
+
+/** Wei as ZRV text: whole coins, then at most 18 decimals without trailing zeros. */
+export function weiToZrv(w: bigint): string {
+  const neg = w < 0n;
+  const a = neg ? -w : w;
+  const whole = a / 10n ** 18n;
+  const rest = a % 10n ** 18n;
+  const frac = rest ? '.' + rest.toString().padStart(18, '0').replace(/0+$/, '') : '';
+  return (neg ? '-' : '') + whole.toString() + frac;
+}
 
 export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -10,14 +10,9 @@
 import { createJsHasher } from './hash-js.js';
 import { createWasmSimdHasher } from './hash-simd.js';
 import { createWasmRefHasher } from './hash-wasm.js';
-import { withNonce } from './pow.js';
+import { withNonce, type PowHasher } from './pow.js';
 
-export interface PowHasher {
-  /** The implementation's honest name, reported as the miner's `impl`. */
-  readonly name: string;
-  /** Argon2d of the whole header (prefix and nonce); 32 bytes. */
-  hash(input: Uint8Array): Uint8Array;
-}
+export type { PowHasher };
 
 /** The values the miner's and the benchmark's `impl` may ask for. */
 export const POW_IMPL_CHOICES = ['auto', 'native', 'wasm-simd', 'wasm-ref', 'js'] as const;

@@ -11,9 +11,8 @@
 // reference then lies in the blocks already made, and no block is combined with an
 // older content).
 import { blake2b } from '@noble/hashes/blake2.js';
-import { POW_ITERATIONS, POW_MEMORY_KIB, POW_PARALLELISM, POW_SALT } from './pow.js';
+import { POW_ITERATIONS, POW_MEMORY_KIB, POW_PARALLELISM, POW_SALT, type PowHasher } from './pow.js';
 import { hPrime } from './hash-wasm.js';
-import type { PowHasher } from './hash-impl.js';
 
 const BLOCKS_BYTES = POW_MEMORY_KIB * 1024;
 const R_AT = BLOCKS_BYTES; // prev XOR ref

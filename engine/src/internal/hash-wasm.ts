@@ -10,8 +10,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { blake2b } from '@noble/hashes/blake2.js';
-import { POW_ITERATIONS, POW_MEMORY_KIB, POW_PARALLELISM, POW_SALT } from './pow.js';
-import type { PowHasher } from './hash-impl.js';
+import { POW_ITERATIONS, POW_MEMORY_KIB, POW_PARALLELISM, POW_SALT, type PowHasher } from './pow.js';
 
 const ARGON2_VERSION = 0x13;
 const TYPE_ARGON2D = 0;

@@ -271,14 +271,3 @@ export class Node {
     await this.verifier.close();
   }
 }
-
-/** "1.4.0" < "1.10.0" compares by numbers. */
-export function versionLess(a: string, b: string): boolean {
-  const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
-  const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0, y = pb[i] ?? 0;
-    if (x !== y) return x < y;
-  }
-  return false;
-}

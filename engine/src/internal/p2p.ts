@@ -10,8 +10,7 @@ import type { Duplex } from 'node:stream';
 import { createServer, type Server } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { fromHex } from '../common/bytes.js';
-import type { Block } from './chain.js';
-import { versionLess, type Node } from './node.js';
+import type { Block, Chain } from './chain.js';
 
 const MAX_MESSAGE = 16 * 1024 * 1024;
 const BATCH = 500;
@@ -21,6 +20,29 @@ const MAX_INBOUND = 32;
  * with us: the rest of its arrival order is the new tips being relayed, and blocks we sent it.
  */
 export const LEVEL_BLUE_SCORE = 4;
+
+/** What the peer side needs of its node. */
+export interface PeerHost {
+  readonly opts: { seeds: string[]; p2pPort: number | null; p2pHost: string; version: string; log(line: string): void };
+  readonly chain: Chain;
+  readonly fault: string;
+  readonly minVersion: string;
+  caughtUp: boolean;
+  setUpgradeRequired(need: string): void;
+  adoptGenesis(g: Block): void;
+  acceptBlocks(raw: unknown[], from: string | null): Promise<{ status: 'added' | 'known' | 'invalid' | 'orphan'; reason?: string; hash?: string }[]>;
+}
+
+/** "1.4.0" < "1.10.0" compares by numbers. */
+export function versionLess(a: string, b: string): boolean {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0, y = pb[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
+}
 
 export interface PeerInfo {
   id: string; ready: boolean; kind: 'outbound' | 'inbound' | 'feeler'; blueScore: number | null;
@@ -60,7 +82,7 @@ export function dialUrl(seed: string): string | null {
 }
 
 export class P2P {
-  private readonly node: Node;
+  private readonly node: PeerHost;
   readonly peers = new Map<string, Peer>();
   private nextId = 1;
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
@@ -73,7 +95,7 @@ export class P2P {
   private dialing = new Set<string>();
   private closed = false;
 
-  constructor(node: Node) {
+  constructor(node: PeerHost) {
     this.node = node;
     for (const s of node.opts.seeds) { const u = dialUrl(s); if (u) this.known.add(u); }
   }

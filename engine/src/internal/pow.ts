@@ -5,6 +5,14 @@
 // as a big-endian 256-bit number, is at most the target.
 import { argon2d } from '@noble/hashes/argon2.js';
 
+/** One proof-of-work implementation (see ./hash-impl.ts for the choice among them). */
+export interface PowHasher {
+  /** The implementation's honest name, reported as the miner's `impl`. */
+  readonly name: string;
+  /** Argon2d of the whole header (prefix and nonce); 32 bytes. */
+  hash(input: Uint8Array): Uint8Array;
+}
+
 export const POW_MEMORY_KIB = 32768;
 export const POW_ITERATIONS = 1;
 export const POW_PARALLELISM = 1;

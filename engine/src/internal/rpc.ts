@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { getHeapStatistics } from 'node:v8';
 import { bytesToHex, fromHex } from '../common/bytes.js';
 import { intrinsicGas, hexQ, ZERO_ADDRESS, type Block } from './chain.js';
-import { explorerPage } from './explorer.js';
+import { explorerPage, weiToZrv } from './explorer.js';
 import type { FaultMode, Node } from './node.js';
 
 export const MAX_BODY = 1024 * 1024;
@@ -30,15 +30,6 @@ function qty(v: unknown, name: string): bigint {
   if (typeof v === 'string' && /^0x[0-9a-fA-F]{1,64}$/.test(v)) return BigInt(v);
   if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return BigInt(v);
   throw new RpcError(-32602, `invalid argument: ${name} is a hex quantity`);
-}
-
-export function weiToZrv(w: bigint): string {
-  const neg = w < 0n;
-  const a = neg ? -w : w;
-  const whole = a / 10n ** 18n;
-  const rest = a % 10n ** 18n;
-  const frac = rest ? '.' + rest.toString().padStart(18, '0').replace(/0+$/, '') : '';
-  return (neg ? '-' : '') + whole.toString() + frac;
 }
 
 export type SendAnswerMode = 'normal' | 'withhold' | 'drop' | 'delay';
