@@ -1,9 +1,16 @@
 // `npm start`: brings up the local network (an official-mode node on 127.0.0.1, its data
 // in .local/network of the checkout), prepares the app's data folder to use it, then runs
 // the back end from the build. Ctrl+C or SIGTERM stops the app first, then the network.
+//
+// One network per .local/network: the script holds .local/network.lock while it runs. A
+// second start for a data folder whose app already runs hands over to it (the app shows
+// its window) and ends with code 0. The network keeps its port (.local/network.json) from
+// run to run while that port is free.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,8 +20,72 @@ const LOCAL = process.env.TAVIX_START_LOCAL ? resolve(process.env.TAVIX_START_LO
 const APP_MAIN = process.env.TAVIX_START_APP ? resolve(process.env.TAVIX_START_APP) : join(ROOT, 'app/build/main/index.js');
 const NODE_HOST = join(ROOT, 'app/build/engine/tavix/node-host.js');
 const FIRST_PORT = 8790;
+const PORTS = 20;
+const LOCK = join(LOCAL, 'network.lock');
+const STATE = join(LOCAL, 'network.json');
+/** Kept in a data folder that this script prepared: its node settings follow the local network. */
+const MARKER = 'local-network';
 
 function say(text) { process.stderr.write(`[tavix] ${text}\n`); }
+
+function readJson(file) {
+  try { const v = JSON.parse(readFileSync(file, 'utf8')); return v && typeof v === 'object' && !Array.isArray(v) ? v : null; } catch { return null; }
+}
+
+function alive(pid) {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+}
+
+/** Takes .local/network.lock; answers null, or the record of the live script that holds it. */
+function takeLock(home) {
+  mkdirSync(LOCAL, { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      writeFileSync(LOCK, JSON.stringify({ pid: process.pid, home }) + '\n', { flag: 'wx', mode: 0o600 });
+      return null;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    const held = readJson(LOCK);
+    if (held && alive(held.pid) && held.pid !== process.pid) return held;
+    // Left by a script that was killed (or half written: read again once before taking it).
+    if (!held && attempt === 0) { sleepSync(200); continue; }
+    rmSync(LOCK, { force: true });
+  }
+  throw new Error(`${LOCK} could not be taken`);
+}
+
+function sleepSync(ms) { Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms); }
+
+function releaseLock() {
+  const held = readJson(LOCK);
+  if (held && held.pid === process.pid) rmSync(LOCK, { force: true });
+}
+
+/** The app's single-instance socket of a data folder (as app/src/main/platform/instance.ts places it). */
+function appSocket(home) {
+  const tag = createHash('sha256').update(home).digest('hex').slice(0, 16);
+  const p = join(home, 'instance.sock');
+  if (Buffer.byteLength(p) <= 100) return p;
+  return join(tmpdir(), `zorvel-tavix-${typeof process.getuid === 'function' ? process.getuid() : 0}-${tag}.sock`);
+}
+
+/** Asks the app of a data folder to show its window: true when an app holds the folder's single-instance socket. */
+function askApp(home) {
+  const path = appSocket(home);
+  return new Promise((res) => {
+    const sock = connect(path);
+    let got = '';
+    let connected = false;
+    const timer = setTimeout(() => { sock.destroy(); res(connected); }, 3000); // connected but silent: it runs
+    sock.setEncoding('utf8');
+    sock.on('connect', () => { connected = true; sock.write('show\n'); });
+    sock.on('data', (d) => { got += d; });
+    sock.on('error', () => { clearTimeout(timer); res(connected); });
+    sock.on('close', () => { clearTimeout(timer); res(got.includes('ok') || connected); });
+  });
+}
 
 function portFree(port) {
   return new Promise((res) => {
@@ -24,23 +95,39 @@ function portFree(port) {
   });
 }
 
-async function freePort() {
-  for (let p = FIRST_PORT; p < FIRST_PORT + 20; p++) if (await portFree(p)) return p;
-  throw new Error(`no free port from ${FIRST_PORT} to ${FIRST_PORT + 19}`);
+/** The port of the last run when it is free, else the first free one from 8790. */
+async function choosePort() {
+  const last = Number(readJson(STATE)?.port);
+  if (Number.isInteger(last) && last >= FIRST_PORT && last < FIRST_PORT + PORTS && await portFree(last)) return last;
+  for (let p = FIRST_PORT; p < FIRST_PORT + PORTS; p++) if (await portFree(p)) return p;
+  throw new Error(`no free port from ${FIRST_PORT} to ${FIRST_PORT + PORTS - 1}`);
 }
 
-/** Writes `publicRpc` and `explorer` into settings.json: a new file holds them and the default node source; an existing one keeps every other key. */
-function prepareHome(home, url, update) {
+/** Both node settings on 127.0.0.1 at a port this script uses: a folder an earlier version of it prepared. */
+function pointsAtLocalNetwork(settings) {
+  const m = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(String(settings.publicRpc ?? ''));
+  return Boolean(m) && settings.explorer === settings.publicRpc && Number(m[1]) >= FIRST_PORT && Number(m[1]) < FIRST_PORT + PORTS;
+}
+
+/**
+ * Writes `publicRpc` and `explorer` into settings.json: a new file holds them and the default
+ * node source; an existing one keeps every other key. A folder with settings of its own is
+ * changed only when it is ours (.local/app-home) or a local-network folder (this script prepared it).
+ */
+function prepareHome(home, url, ours) {
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const file = join(home, 'settings.json');
+  const marker = join(home, MARKER);
   let settings = {};
   if (existsSync(file)) {
-    if (!update) return false;
-    try {
-      settings = JSON.parse(readFileSync(file, 'utf8'));
-      if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return false;
-    } catch { return false; } // an unreadable file is the settings store's to handle
+    const read = readJson(file);
+    if (!read) return false; // an unreadable file is the settings store's to handle
+    if (!ours && !existsSync(marker) && !pointsAtLocalNetwork(read)) return false;
+    settings = read;
+    if (!existsSync(marker)) writeMarker(marker);
     if (settings.publicRpc === url && settings.explorer === url) return false;
+  } else {
+    writeMarker(marker);
   }
   settings.publicRpc = url;
   settings.explorer = url;
@@ -51,6 +138,10 @@ function prepareHome(home, url, update) {
   writeFileSync(tmp, JSON.stringify(settings, null, 1) + '\n', { mode: 0o600 });
   renameSync(tmp, file);
   return true;
+}
+
+function writeMarker(file) {
+  writeFileSync(file, `npm start of ${ROOT} points this folder's publicRpc and explorer at its local network at each start; delete this file to keep them as they are\n`, { mode: 0o600 });
 }
 
 function startNetwork(port) {
@@ -88,20 +179,45 @@ function stopNetwork(child) {
   });
 }
 
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
+const own = Boolean(process.env.ZORVEL_TAVIX_HOME);
+const home = own ? resolve(process.env.ZORVEL_TAVIX_HOME) : join(LOCAL, 'app-home');
+
+// An app that runs with this data folder shows its window, and this start ends.
+if (await askApp(home)) {
+  say(`ZORVEL Tavix already runs with the data folder ${home}; its window is shown`);
+  process.exit(0);
+}
+let held = takeLock(home);
+if (held && held.home === home) {
+  // The other start is still bringing its network or its app up: wait for its app.
+  say(`another npm start (process ${held.pid}) is starting ZORVEL Tavix with ${home}; waiting for its window`);
+  const end = Date.now() + 120_000;
+  while (held && Date.now() < end) {
+    if (await askApp(home)) { say('its window is shown'); process.exit(0); }
+    await new Promise((r) => setTimeout(r, 500));
+    held = takeLock(home);
+  }
+}
+if (held) {
+  say(`the local network in ${join(LOCAL, 'network')} is run by another npm start (process ${held.pid}) for the data folder ${held.home}; stop that one first`);
+  process.exit(1);
+}
+process.on('exit', releaseLock);
+
+let port;
 let network;
 try {
+  port = await choosePort();
   network = await startNetwork(port);
 } catch (e) {
   say(e.message);
   process.exit(1);
 }
+const url = `http://127.0.0.1:${port}`;
+try { writeFileSync(STATE, JSON.stringify({ port }) + '\n'); } catch (e) { say(`cannot keep the port in ${STATE}: ${e.message}`); }
 network.on('exit', (code) => { if (!stopping) say(`the local network stopped (code ${code}); see .local/network.log`); });
 
-const own = Boolean(process.env.ZORVEL_TAVIX_HOME);
-const home = own ? resolve(process.env.ZORVEL_TAVIX_HOME) : join(LOCAL, 'app-home');
-// A folder of our own is kept pointing at the network; the caller's folder only when it has no settings yet.
+// A folder of our own, or one this script prepared, points at the network; another folder only when it has no settings yet.
 if (prepareHome(home, url, !own)) say(`settings in ${home} point at ${url}`);
 const env = own ? process.env : { ...process.env, ZORVEL_TAVIX_HOME: home };
 
