@@ -6,6 +6,14 @@
 // the account state in the order (blue score, hash), which is a topological order; a
 // block that arrives late and sorts before already applied ones rolls them back and
 // applies them again.
+//
+// Difficulty: a network whose genesis names a retarget window (every new one) sets the target
+// of each block from the blocks before it on its selected chain: the proof-of-work done in the
+// last `retarget` blocks over the time they took gives the hash rate, and the target asks
+// that rate for one block per target spacing. Signed blocks carry no work but count their
+// time, so a network where nobody mines stays at its genesis target, the easiest allowed.
+// The change from one block to the next is at most a factor of 4 each way. A network whose
+// genesis has no window keeps the genesis target.
 import { bigToBytes, bytesToHex, concatBytes, fromHex } from '../common/bytes.js';
 import { keccak256, recoverAddress, signDigest, privateKeyToAddress } from '../common/crypto.js';
 import { decodeTx, type DecodedTx } from '../node/src/tx.js';
@@ -19,6 +27,17 @@ export const MAX_PARENTS = 10;
 export const MAX_BLOCK_TXS = 500;
 /** How far below the best tip's blue score a new block may sit. */
 export const MAX_LAG = 1000;
+/** Blocks of the selected chain whose work sets the next target, in new networks. */
+export const RETARGET_WINDOW = 60;
+const TWO_256 = 1n << 256n;
+
+/** Expected hashes for one block at a target (the same figure miners estimate from). */
+export function workOf(target: bigint): bigint { return TWO_256 / (target + 1n); }
+/** The target at which one block takes this many hashes on average. */
+export function targetOfWork(work: bigint): bigint {
+  const t = TWO_256 / (work < 1n ? 1n : work) - 1n;
+  return t < 1n ? 1n : t >= TWO_256 ? TWO_256 - 1n : t;
+}
 
 export interface BlockHeader {
   version: number;
@@ -36,7 +55,7 @@ export interface BlockHeader {
   /** Coins handed out by the authority: [address, decimal wei]. Only in signed blocks. */
   grants: [string, string][];
   /** Genesis only: the network's fixed values. */
-  genesis?: { target: string; authority: string; targetSpacing: number; salt: string };
+  genesis?: { target: string; authority: string; targetSpacing: number; salt: string; retarget?: number };
 }
 
 export interface Block {
@@ -69,6 +88,10 @@ interface BlockEntry {
   gasUsedHint: bigint;
   children: number;
   order: number;
+  /** The proof-of-work target in force for this block (what its work had to meet). */
+  target: bigint;
+  /** workOf(target), summed along the selected chain up to this block. */
+  totalWork: bigint;
 }
 
 interface Undo {
@@ -122,7 +145,7 @@ export function signerOf(hash: string, sig: string): string {
   return '0x' + bytesToHex(recoverAddress(fromHex(hash), r, s, b[64]!));
 }
 
-export function makeGenesis(params: ChainParams, key: Uint8Array, opts: { target?: bigint; targetSpacing?: number; time?: number; salt?: string } = {}): Block {
+export function makeGenesis(params: ChainParams, key: Uint8Array, opts: { target?: bigint; targetSpacing?: number; time?: number; salt?: string; retarget?: number } = {}): Block {
   const header: BlockHeader = {
     version: 1, chainId: params.chainId, parents: [], height: 0, blueScore: 0, time: opts.time ?? Date.now(), miner: ZERO_ADDRESS,
     baseFee: params.initialBaseFee.toString(), txRoot: txRoot([]), sim: true, grants: [],
@@ -131,6 +154,7 @@ export function makeGenesis(params: ChainParams, key: Uint8Array, opts: { target
       authority: '0x' + bytesToHex(privateKeyToAddress(key)),
       targetSpacing: opts.targetSpacing ?? params.targetSpacing,
       salt: opts.salt ?? bytesToHex(crypto.getRandomValues(new Uint8Array(8))),
+      ...(opts.retarget === 0 ? {} : { retarget: opts.retarget ?? RETARGET_WINDOW }),
     },
   };
   return signBlock({ header, nonce: '0x' + '00'.repeat(8), txs: [] }, key);
@@ -166,7 +190,10 @@ export interface ChainEvents {
 export class Chain {
   readonly params: ChainParams;
   genesis: Block | null = null;
+  /** The genesis target: the easiest a block may get. */
   target = 0n;
+  /** Selected-chain blocks whose work sets the next target; 0 keeps the genesis target. */
+  retarget = 0;
   authority = '';
   targetSpacing: number;
   readonly blocks = new Map<string, BlockEntry>();
@@ -250,14 +277,57 @@ export class Chain {
     this.target = BigInt(gd.target);
     this.authority = gd.authority;
     this.targetSpacing = gd.targetSpacing;
-    this.insert(g, []);
+    const w = gd.retarget;
+    this.retarget = typeof w === 'number' && Number.isSafeInteger(w) && w >= 2 && w <= 10_000 ? w : 0;
+    this.insert(g, [], this.target);
   }
 
+  /** The target of a block built on these parents (all known). */
+  targetFor(parents: string[]): bigint {
+    if (!this.retarget) return this.target;
+    const sp = this.blocks.get(this.selectedParent(parents).hash)!;
+    // The selected chain back from the selected parent, `retarget` blocks at most.
+    const chain: BlockEntry[] = [sp];
+    while (chain.length < this.retarget) {
+      const h = chain[chain.length - 1]!.block.header;
+      if (!h.parents.length) break;
+      chain.push(this.blocks.get(this.selectedParent(h.parents).hash)!);
+    }
+    if (chain.length < 2) return clampTarget(sp.target, this.target);
+    const oldest = chain[chain.length - 1]!;
+    // The work mined after the oldest block: the chain's mined blocks and the mined blocks they merged.
+    const counted = new Set<string>();
+    let work = 0n;
+    const count = (e: BlockEntry | undefined) => {
+      if (!e || e.block.header.sim || counted.has(e.block.hash)) return;
+      counted.add(e.block.hash);
+      work += workOf(e.target);
+    };
+    for (let i = 0; i < chain.length - 1; i++) {
+      const e = chain[i]!;
+      count(e);
+      for (const p of e.block.header.parents) count(this.blocks.get(p));
+    }
+    const span = BigInt(Math.max(1, sp.block.header.time - oldest.block.header.time));
+    const wanted = (work * BigInt(Math.round(this.targetSpacing * 1000))) / span;
+    return clampTarget(targetOfWork(wanted), this.target, sp.target);
+  }
+
+  /** The target of the next block on the current tips. */
+  nextTarget(): bigint { return this.tips.size ? this.targetFor([...this.tips]) : this.target; }
+
+  /** The target in force for a block that the chain holds. */
+  targetOf(hash: string): bigint | null { return this.blocks.get(hash)?.target ?? null; }
+
+  /** The selected chain's summed work up to a block that the chain holds. */
+  totalWorkOf(hash: string): bigint | null { return this.blocks.get(hash)?.totalWork ?? null; }
+
   /**
-   * Checks a block against the DAG (parents known, placement, fees, transactions, grants)
-   * but not its proof of work or signature. Throws with the reason.
+   * Checks a block against the DAG (parents known, placement, time, fees, transactions,
+   * grants) and, given its proof-of-work hash, that hash against its target; not the
+   * signature. Throws with the reason. Answers the decoded transactions and the target.
    */
-  validate(b: Block): DecodedTx[] {
+  validate(b: Block, pow?: bigint): { txs: DecodedTx[]; target: bigint } {
     const h = b.header;
     if (!this.genesis) throw new Error('no genesis yet');
     if (h.chainId !== this.params.chainId) throw new Error('wrong chain id');
@@ -271,6 +341,10 @@ export class Chain {
     // A block far below the tips would make the whole state be applied again.
     if (h.blueScore + MAX_LAG < this.blueScore) throw new Error('block too far behind the tips');
     if (h.time > Date.now() + 120_000) throw new Error('block time in the future');
+    // The retarget reads the chain's times: they must not run backwards.
+    if (this.retarget && h.time < this.selectedParent(h.parents).header.time) throw new Error('block time before its selected parent\'s');
+    const target = this.targetFor(h.parents);
+    if (!h.sim && pow !== undefined && pow > target) throw new Error('proof of work above the target');
     if (BigInt(h.baseFee) < this.params.minBaseFee) throw new Error('base fee below the floor');
     if (!h.sim && h.grants.length) throw new Error('grants in a mined block');
     if (h.sim && !b.sig) throw new Error('unsigned authority block');
@@ -282,21 +356,25 @@ export class Chain {
     let gas = 0n;
     for (const t of txs) gas += t.gasLimit;
     if (gas > this.params.blockGasLimit) throw new Error('block gas limit exceeded');
-    return txs;
+    return { txs, target };
   }
 
-  /** Inserts a block whose proof of work or signature has been checked. */
-  add(b: Block): 'added' | 'known' {
+  /**
+   * Inserts a block whose signature has been checked; a mined block with the hash of its
+   * proof of work, which must meet its target (stored blocks, checked before, come without).
+   */
+  add(b: Block, pow?: bigint): 'added' | 'known' {
     if (this.blocks.has(b.hash)) return 'known';
-    const txs = this.validate(b);
-    this.insert(b, txs);
+    const { txs, target } = this.validate(b, pow);
+    this.insert(b, txs, target);
     return 'added';
   }
 
-  private insert(b: Block, txs: DecodedTx[]): void {
+  private insert(b: Block, txs: DecodedTx[], target: bigint): void {
     let gasHint = 0n;
     for (const t of txs) gasHint += intrinsicGas(t.data);
-    const entry: BlockEntry = { block: b, txs, gasUsedHint: gasHint, children: 0, order: this.arrival.length };
+    const below = b.header.parents.length ? this.blocks.get(this.selectedParent(b.header.parents).hash)!.totalWork : 0n;
+    const entry: BlockEntry = { block: b, txs, gasUsedHint: gasHint, children: 0, order: this.arrival.length, target, totalWork: below + workOf(target) };
     this.blocks.set(b.hash, entry);
     this.arrival.push(b.hash);
     for (const p of b.header.parents) {
@@ -508,6 +586,17 @@ export class Chain {
     const n = h <= 0 ? 0 : Math.floor(h / this.params.checkpointInterval) * this.params.checkpointInterval;
     return { number: n, hash: this.byHeight[n] ?? null };
   }
+}
+
+/** A target moved at most 4 times harder or easier than the previous one, and never easier than the easiest. */
+function clampTarget(t: bigint, easiest: bigint, previous?: bigint): bigint {
+  let out = t;
+  if (previous !== undefined) {
+    const hardest = previous / 4n > 0n ? previous / 4n : 1n;
+    if (out < hardest) out = hardest;
+    if (out > previous * 4n) out = previous * 4n;
+  }
+  return out > easiest ? easiest : out < 1n ? 1n : out;
 }
 
 export function hexQ(v: bigint | number): string { return '0x' + BigInt(v).toString(16); }

@@ -7,7 +7,7 @@ import { keccak256 } from '../common/crypto.js';
 import { makeParams, type ChainParams } from '../node/src/params.js';
 import { Chain, blockHash, checkShape, headerPrefix, makeGenesis, signBlock, type Block, type BlockHeader } from './chain.js';
 import { BlockStore } from './storage.js';
-import { Verifier, type Check } from './verify.js';
+import { Verifier, type Check, type CheckResult } from './verify.js';
 import { P2P } from './p2p.js';
 
 export const CHAIN_ID = 87870;
@@ -166,10 +166,13 @@ export class Node {
 
   /** The check a block needs before it may be added. */
   checkFor(b: Block): Check {
-    return b.header.sim ? { kind: 'sig', block: b, authority: this.chain.authority } : { kind: 'pow', block: b, target: '0x' + this.chain.target.toString(16) };
+    return b.header.sim ? { kind: 'sig', block: b, authority: this.chain.authority } : { kind: 'pow', block: b };
   }
 
-  /** A block from outside (peer or miner): shape, DAG rules, then proof of work or signature off the main thread. */
+  /**
+   * Blocks from outside (peer or miner): shape, then the proof-of-work hash or the signature
+   * off the main thread, then in order the DAG rules and the hash against the block's target.
+   */
   async acceptBlocks(raw: unknown[], from: string | null): Promise<{ status: 'added' | 'known' | 'invalid' | 'orphan'; reason?: string; hash?: string }[]> {
     const out: { status: 'added' | 'known' | 'invalid' | 'orphan'; reason?: string; hash?: string }[] = [];
     const shaped: (Block | null)[] = raw.map((r, i) => {
@@ -178,16 +181,17 @@ export class Node {
     const need = shaped.map((b) => (b && !this.chain.has(b.hash) ? this.checkFor(b) : null));
     const idx = need.map((c, i) => (c ? i : -1)).filter((i) => i >= 0);
     const results = await this.verifier.check(idx.map((i) => need[i]!));
-    const bad = new Map<number, string | null>();
-    idx.forEach((i, j) => bad.set(i, results[j]!));
+    const checked = new Map<number, CheckResult>();
+    idx.forEach((i, j) => checked.set(i, results[j]!));
     for (let i = 0; i < shaped.length; i++) {
       const b = shaped[i];
       if (!b) continue;
       if (this.chain.has(b.hash)) { out[i] = { status: 'known', hash: b.hash }; continue; }
-      const reason = bad.get(i);
-      if (reason) { out[i] = { status: 'invalid', reason, hash: b.hash }; continue; }
+      const r = checked.get(i);
+      if (r?.error) { out[i] = { status: 'invalid', reason: r.error, hash: b.hash }; continue; }
+      if (!b.header.sim && r?.pow === undefined) { out[i] = { status: 'invalid', reason: 'proof of work not checked', hash: b.hash }; continue; }
       try {
-        this.chain.add(b);
+        this.chain.add(b, r?.pow === undefined ? undefined : BigInt(r.pow));
         out[i] = { status: 'added', hash: b.hash };
         this.lastBlockAt = Date.now();
         this.p2p.relayBlock(b, from);

@@ -3,11 +3,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { getHeapStatistics } from 'node:v8';
 import { bytesToHex, fromHex } from '../common/bytes.js';
-import { intrinsicGas, hexQ, ZERO_ADDRESS, type Block } from './chain.js';
+import { intrinsicGas, hexQ, workOf, ZERO_ADDRESS, type Block } from './chain.js';
 import { explorerPage, weiToZrv } from './explorer.js';
 import type { FaultMode, Node } from './node.js';
 
 export const MAX_BODY = 1024 * 1024;
+const ZERO_HASH = '0x' + '00'.repeat(32);
+/** Root of an empty trie, hash of an empty uncle list, bloom of no logs. */
+const EMPTY_TRIE = '0x56e81f171bcc55a6ff8345e692c0f86e5b48e01b996cadc001622fb5e363b421';
+const EMPTY_UNCLES = '0x1dcc4de8dec75d7aab85b567b6ccd41ad312451b948a7413f0a142fd40d49347';
+const EMPTY_BLOOM = '0x' + '00'.repeat(256);
 
 class RpcError extends Error {
   readonly code: number;
@@ -170,12 +175,21 @@ export class RpcServer {
 
   private blockJson(b: Block, full: boolean): Record<string, unknown> {
     const c = this.node.chain;
+    const h = b.header;
     const txs = c.decoded(b.hash);
+    const target = c.targetOf(b.hash) ?? c.target;
+    const extra = h.genesis ? new TextEncoder().encode(JSON.stringify(h.genesis)) : new Uint8Array(0);
     return {
-      hash: b.hash, number: hexQ(b.header.height), height: b.header.height, blueScore: b.header.blueScore, parentHash: b.header.parents[0] ?? '0x' + '00'.repeat(32),
-      parents: b.header.parents, timestamp: hexQ(Math.floor(b.header.time / 1000)), timeMs: b.header.time, miner: b.header.miner,
-      baseFeePerGas: hexQ(BigInt(b.header.baseFee)), gasLimit: hexQ(c.params.blockGasLimit), gasUsed: hexQ(txs.reduce((s, t) => s + intrinsicGas(t.data), 0n)),
-      nonce: b.nonce, transactionsRoot: b.header.txRoot, simulated: b.header.sim,
+      hash: b.hash, number: hexQ(h.height), height: h.height, blueScore: h.blueScore,
+      parentHash: h.parents.length ? c.selectedParent(h.parents).hash : ZERO_HASH, parents: h.parents,
+      timestamp: hexQ(Math.floor(h.time / 1000)), timeMs: h.time, miner: h.miner,
+      // The work a block needs at this point of the chain (signed blocks carry none but show the figure in force).
+      difficulty: hexQ(workOf(target)), totalDifficulty: hexQ(c.totalWorkOf(b.hash) ?? 0n), target: '0x' + target.toString(16).padStart(64, '0'),
+      baseFeePerGas: hexQ(BigInt(h.baseFee)), gasLimit: hexQ(c.params.blockGasLimit), gasUsed: hexQ(txs.reduce((s, t) => s + intrinsicGas(t.data), 0n)),
+      nonce: b.nonce, transactionsRoot: h.txRoot, simulated: h.sim, extraData: '0x' + bytesToHex(extra),
+      // This chain keeps no state or receipt tries, no logs and no uncles: the values of empty ones.
+      stateRoot: EMPTY_TRIE, receiptsRoot: EMPTY_TRIE, logsBloom: EMPTY_BLOOM, sha3Uncles: EMPTY_UNCLES, uncles: [], mixHash: ZERO_HASH,
+      size: hexQ(Buffer.byteLength(JSON.stringify(b))),
       transactions: full ? txs.map((t) => this.txJson(t.hash)) : txs.map((t) => t.hash),
     };
   }
@@ -187,10 +201,14 @@ export class RpcServer {
     if (!t && bh) t = c.decoded(bh).find((x) => x.hash === hash);
     if (!t) return null;
     const b = bh ? c.get(bh)! : null;
+    const r = c.receipts.get(hash);
     return {
-      hash: t.hash, type: '0x2', from: t.from, to: t.to, nonce: hexQ(t.nonce), value: hexQ(t.value), gas: hexQ(t.gasLimit), maxFeePerGas: hexQ(t.maxFee),
-      maxPriorityFeePerGas: hexQ(t.maxPriorityFee), input: '0x' + bytesToHex(t.data), chainId: hexQ(t.chainId),
-      blockHash: b?.hash ?? null, blockNumber: b ? hexQ(b.header.height) : null, transactionIndex: b ? hexQ(c.receipts.get(hash)!.transactionIndex) : null,
+      hash: t.hash, type: '0x2', from: t.from, to: t.to, nonce: hexQ(t.nonce), value: hexQ(t.value), gas: hexQ(t.gasLimit),
+      // As usual for fee-market transactions: the price paid once in a block, the fee cap before.
+      gasPrice: hexQ(r ? r.effectiveGasPrice : t.maxFee), maxFeePerGas: hexQ(t.maxFee), maxPriorityFeePerGas: hexQ(t.maxPriorityFee),
+      input: '0x' + bytesToHex(t.data), chainId: hexQ(t.chainId), accessList: [],
+      v: hexQ(t.yParity), yParity: hexQ(t.yParity), r: hexQ(t.r), s: hexQ(t.s),
+      blockHash: b?.hash ?? null, blockNumber: b ? hexQ(b.header.height) : null, transactionIndex: r && b ? hexQ(r.transactionIndex) : null,
     };
   }
 
@@ -253,12 +271,12 @@ export class RpcServer {
         return {
           transactionHash: r.transactionHash, blockHash: r.blockHash, blockNumber: hexQ(r.blockNumber), transactionIndex: hexQ(r.transactionIndex), from: r.from, to: r.to,
           status: r.status ? '0x1' : '0x0', gasUsed: hexQ(r.gasUsed), cumulativeGasUsed: hexQ(r.gasUsed), effectiveGasPrice: hexQ(r.effectiveGasPrice), type: '0x2', logs: [], contractAddress: null,
-          logsBloom: '0x' + '00'.repeat(256),
+          logsBloom: EMPTY_BLOOM,
         };
       }
       case 'zrv_dagInfo': return {
         chainId: c.params.chainId, genesis: c.genesis?.hash ?? null, blueScore: c.blueScore, chainHeight: c.height, targetSpacing: c.targetSpacing,
-        blocks: c.count, tips: [...c.tips], k: c.params.k, mempool: c.pool.size, target: '0x' + c.target.toString(16).padStart(64, '0'),
+        blocks: c.count, tips: [...c.tips], k: c.params.k, mempool: c.pool.size, target: '0x' + c.nextTarget().toString(16).padStart(64, '0'),
         baseFee: c.pendingBaseFee().toString(), virtualSelectedParent: c.bestTip() || null,
       };
       case 'zrv_tips': return [...c.tips];
@@ -296,7 +314,7 @@ export class RpcServer {
         let job;
         try { job = n.getWork(miner); } catch (e) { throw new RpcError(-32000, (e as Error).message); }
         return {
-          jobId: job.id, prefix: n.jobPrefix(job), target: '0x' + c.target.toString(16).padStart(64, '0'), blueScore: job.header.blueScore, height: job.header.height,
+          jobId: job.id, prefix: n.jobPrefix(job), target: '0x' + c.targetFor(job.header.parents).toString(16).padStart(64, '0'), blueScore: job.header.blueScore, height: job.header.height,
           parents: job.header.parents, memoryKiB: 32768, iterations: 1, createdAt: job.createdAt,
         };
       }

@@ -30,6 +30,10 @@ export interface DecodedTx {
   from: string;
   hash: string;
   raw: Uint8Array;
+  /** The signature. */
+  yParity: number;
+  r: bigint;
+  s: bigint;
 }
 
 function big(v: unknown, name: string): bigint {
@@ -98,5 +102,5 @@ export function decodeTx(raw: Uint8Array): DecodedTx {
   const digest = keccak256(concatBytes(Uint8Array.of(2), rlpEncode(list.slice(0, 9))));
   let from: Uint8Array;
   try { from = recoverAddress(digest, r, s, Number(yParity)); } catch { throw new Error('invalid sender: bad signature'); }
-  return { ...t, to: toB.length ? '0x' + bytesToHex(toB) : null, from: '0x' + bytesToHex(from), hash: '0x' + bytesToHex(keccak256(raw)), raw };
+  return { ...t, to: toB.length ? '0x' + bytesToHex(toB) : null, from: '0x' + bytesToHex(from), hash: '0x' + bytesToHex(keccak256(raw)), raw, yParity: Number(yParity), r, s };
 }
