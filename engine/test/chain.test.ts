@@ -9,7 +9,7 @@ import { makeParams } from '../src/node/src/params.js';
 import { signTx } from '../src/node/src/tx.js';
 import { privateKeyToAddress } from '../src/common/crypto.js';
 import { bytesToHex } from '../src/common/bytes.js';
-import { Chain, makeGenesis, signBlock, checkShape, txRoot as txRootOf, MAX_LAG, type Block } from '../src/internal/chain.js';
+import { Chain, makeGenesis, signBlock, checkShape, blockHash, txRoot as txRootOf, workOf, MAX_LAG, RETARGET_WINDOW, type Block } from '../src/internal/chain.js';
 import { BlockStore, HOT_MAX_LINES } from '../src/internal/storage.js';
 
 const params = makeParams({ chainId: 87870 });
@@ -82,6 +82,63 @@ test('blocks that break the rules are refused', () => {
   const old = sim(c, { parents: [g.hash] });
   for (let i = 0; i < MAX_LAG + 1; i++) c.add(sim(c));
   assert.throws(() => c.add(old), /too far behind/);
+});
+
+/** A block "mined" on the tips at a time (its proof of work is passed to the chain as a hash). */
+function mined(c: Chain, time: number): Block {
+  const t = c.template('0x' + 'ee'.repeat(20), { time });
+  const nonce = '0x' + '00'.repeat(8);
+  return { header: t.header, nonce, txs: t.txs, hash: blockHash(t.header, nonce) };
+}
+
+test('difficulty follows the hash rate that mines toward one block per spacing, and back to the genesis target', () => {
+  const DAY = 86_400_000;
+  const g = makeGenesis(params, authority, { time: Date.now() - DAY });
+  const c = new Chain(params);
+  c.setGenesis(g);
+  const spacingMs = params.targetSpacing * 1000;
+  const easiest = c.target;
+  let now = g.header.time;
+  // Blocks come as a miner of `rate` H/s finds them on average, and a signed block fills
+  // each gap of a whole spacing (as the official node does).
+  const run = (rate: number, blocks: number) => {
+    for (let i = 0; i < blocks; i++) {
+      const dt = rate > 0 ? (Number(workOf(c.nextTarget())) / rate) * 1000 : Infinity;
+      if (dt <= spacingMs) { now += Math.max(1, Math.round(dt)); assert.equal(c.add(mined(c, now), 0n), 'added'); }
+      else { now += spacingMs; c.add(sim(c, { time: now })); }
+    }
+  };
+  const networkRate = () => Number(workOf(c.nextTarget())) / params.targetSpacing;
+  assert.equal(c.nextTarget(), easiest, 'nobody mined yet');
+  run(650, RETARGET_WINDOW * 3);
+  assert.ok(Math.abs(networkRate() - 650) / 650 < 0.05, `network rate ${networkRate()} for 650 H/s mining`);
+  run(2600, RETARGET_WINDOW * 3);
+  assert.ok(Math.abs(networkRate() - 2600) / 2600 < 0.05, `network rate ${networkRate()} for 2600 H/s mining`);
+  // A block's proof of work is held against the target in force for it.
+  const hard = c.nextTarget();
+  assert.throws(() => c.add(mined(c, now + 1), hard + 1n), /proof of work above the target/);
+  const early = mined(c, now);
+  early.header.time = c.tipBlock()!.header.time - 1;
+  early.hash = blockHash(early.header, early.nonce);
+  assert.throws(() => c.add(early, 0n), /time before/);
+  // The miners leave: the signed blocks alone bring it back to the genesis target.
+  run(0, RETARGET_WINDOW + 5);
+  assert.equal(c.nextTarget(), easiest);
+  // Slower than the genesis target asks: it stays there.
+  run(100, RETARGET_WINDOW * 2);
+  assert.equal(c.nextTarget(), easiest);
+
+  // Every node computes the same targets from the same blocks.
+  const other = new Chain(params);
+  for (const h of c.arrival) { const b = c.get(h)!; if (b.header.genesis) other.setGenesis(b); else other.add(b); }
+  assert.equal(other.nextTarget(), c.nextTarget());
+  assert.deepEqual(c.arrival.map((h) => other.targetOf(h)), c.arrival.map((h) => c.targetOf(h)));
+
+  // A network made without a retarget window keeps its genesis target.
+  const fixed = new Chain(params);
+  fixed.setGenesis(makeGenesis(params, authority, { time: Date.now() - DAY, retarget: 0 }));
+  for (let i = 1; i <= RETARGET_WINDOW; i++) fixed.add(mined(fixed, fixed.genesis!.header.time + i * 100));
+  assert.equal(fixed.nextTarget(), fixed.target);
 });
 
 test('block files: compaction keeps the order; an unfinished last line counts as damaged', () => {
