@@ -7,7 +7,7 @@
 // its window) and ends with code 0. The network keeps its port (.local/network.json) from
 // run to run while that port is free.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -144,8 +144,42 @@ function writeMarker(file) {
   writeFileSync(file, `npm start of ${ROOT} points this folder's publicRpc and explorer at its local network at each start; delete this file to keep them as they are\n`, { mode: 0o600 });
 }
 
+/** The genesis record of a stored network (the first stored line), or null. */
+function storedGenesis(dir) {
+  for (const name of ['cold.dat', 'blocks.dat']) {
+    const file = join(dir, name);
+    try {
+      if (!existsSync(file) || statSync(file).size === 0) continue;
+      const fd = openSync(file, 'r');
+      const buf = Buffer.alloc(64 * 1024);
+      const n = readSync(fd, buf, 0, buf.length, 0);
+      closeSync(fd);
+      const text = buf.subarray(0, n).toString('utf8');
+      const end = text.indexOf('\n');
+      const g = JSON.parse(end >= 0 ? text.slice(0, end) : text)?.header?.genesis;
+      return g && typeof g === 'object' ? g : null;
+    } catch {
+      return null; // the node reports a damaged file itself
+    }
+  }
+  return null;
+}
+
+/**
+ * A local network made by an earlier engine keeps its genesis difficulty whatever mines on
+ * it: it is set aside (kept whole) and a new one starts, whose difficulty follows the miners.
+ */
+function setAsideFixedNetwork(dir) {
+  const g = storedGenesis(dir);
+  if (!g || 'retarget' in g) return;
+  const aside = `${dir}-fixed-difficulty-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  renameSync(dir, aside);
+  say(`the local network in ${dir} was made with a fixed difficulty; it is kept in ${aside} and a new network starts`);
+}
+
 function startNetwork(port) {
   const dir = join(LOCAL, 'network');
+  if (existsSync(dir)) setAsideFixedNetwork(dir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   mkdirSync(LOCAL, { recursive: true });
   const log = openSync(join(LOCAL, 'network.log'), 'a');

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -97,10 +97,19 @@ test('npm start: the network keeps its port while free, and prepared folders fol
   const { work, run, seen: seenOf, stop } = setup();
   let blocker: Server | null = null;
   try {
+    // A network an earlier engine made (its genesis names no retarget window) is set aside whole.
+    const legacy = JSON.stringify({ header: { genesis: { target: '0x' + 'f'.repeat(60), authority: '0x' + '11'.repeat(20), targetSpacing: 10, salt: '00' } } }) + '\n';
+    mkdirSync(join(work, 'local/network'), { recursive: true });
+    writeFileSync(join(work, 'local/network/blocks.dat'), legacy);
     const home = join(work, 'home');
     const r1 = run(home);
-    const url1 = (await seenOf(home)).settings.publicRpc as string;
+    const seen1 = await seenOf(home);
+    const url1 = seen1.settings.publicRpc as string;
     await stop(r1);
+    const aside = readdirSync(join(work, 'local')).filter((n) => n.startsWith('network-fixed-difficulty-'));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(join(work, 'local', aside[0]!, 'blocks.dat'), 'utf8'), legacy);
+    assert.match(seen1.health.genesis, /^0x[0-9a-f]{64}$/, 'a new network ran');
     // Its port taken by someone else: the network moves, and the prepared folder with it
     // (its other settings kept).
     const port1 = Number(new URL(url1).port);
