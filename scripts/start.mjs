@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { connect, createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -206,6 +207,31 @@ function startNetwork(port) {
   });
 }
 
+/** Serves .local/engine-package.json (made with the built engine's version when absent) on a free port of 127.0.0.1; answers its address. */
+async function servePackageFile() {
+  const file = join(LOCAL, 'engine-package.json');
+  try {
+    if (!existsSync(file)) {
+      let version = '0.0.0';
+      try { version = String(JSON.parse(readFileSync(join(ROOT, 'app/build/engine/tavix/engine.json'), 'utf8')).version ?? version); } catch { /* no build yet */ }
+      writeFileSync(file, JSON.stringify({ name: 'zorvel', version }, null, 1) + '\n');
+    }
+  } catch (e) {
+    say(`cannot write ${file}: ${e.message}`);
+    return null;
+  }
+  const server = createHttpServer((req, res) => {
+    if (req.method !== 'GET' || req.url !== '/package.json') { res.writeHead(404).end(); return; }
+    let body;
+    try { body = readFileSync(file); } catch { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+  });
+  return await new Promise((res) => {
+    server.once('error', () => res(null));
+    server.listen(0, '127.0.0.1', () => { server.unref(); res(`http://127.0.0.1:${server.address().port}/package.json`); });
+  });
+}
+
 function stopNetwork(child) {
   return new Promise((res) => {
     if (!child || child.exitCode !== null) return res();
@@ -255,7 +281,13 @@ network.on('exit', (code) => { if (!stopping) say(`the local network stopped (co
 
 // A folder of our own, or one this script prepared, points at the network; another folder only when it has no settings yet.
 if (prepareHome(home, url, !own)) say(`settings in ${home} point at ${url}`);
-const env = own ? process.env : { ...process.env, ZORVEL_TAVIX_HOME: home };
+const env = own ? { ...process.env } : { ...process.env, ZORVEL_TAVIX_HOME: home };
+// The update notice reads the engine's published package file; on the local network that
+// is .local/engine-package.json, served on 127.0.0.1 (raise its version to see the notice).
+if (!env.ZORVEL_TAVIX_UPDATE_URL) {
+  const served = await servePackageFile();
+  if (served) env.ZORVEL_TAVIX_UPDATE_URL = served;
+}
 
 let stopping = false;
 const app = spawn(process.execPath, [APP_MAIN, ...process.argv.slice(2)], { stdio: 'inherit', env });
