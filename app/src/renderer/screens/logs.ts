@@ -25,11 +25,10 @@ export const logs: Logs = {
     <select id="lgLevel"><option value="">All levels</option><option value="warn">Warnings and errors</option><option value="error">Errors only</option></select>
     <input id="lgSearch" type="search" placeholder="Search" spellcheck="false">
     <label class="check inline"><input type="checkbox" id="lgFollow" checked><span>Follow</span></label>
-    <span class="spacer"></span>
     <button type="button" class="btn" id="lgCopy">Copy</button>
     <button type="button" class="btn" id="lgExport">Export</button>
   </div>
-  <div class="logbox fill" id="lgBox"></div>
+  <div class="logbox logfill" id="lgBox"></div>
 </div>`;
     for (const id of ['lgSource', 'lgLevel']) $(id)?.addEventListener('change', () => this.redraw());
     $('lgSearch')?.addEventListener('input', () => this.redraw());

@@ -94,6 +94,8 @@ const AUTOMATION = `
 interface Miner extends Screen {
   native: { available?: boolean; kind?: string; largePages?: boolean } | null;
   cpus: number;
+  unfilled: boolean;
+  fillOnce(st: Snap): void;
   loadExtras(): void;
   fillAutomation(st: Snap): void;
   applyMask(chosen: number[]): void;
@@ -103,6 +105,7 @@ interface Miner extends Screen {
 export const miner: Miner = {
   native: null,
   cpus: 8,
+  unfilled: true,
 
   mount(page: HTMLElement) {
     const s = fullSnap();
@@ -187,9 +190,12 @@ export const miner: Miner = {
       });
     });
 
+    // The fields filled once: now from a full snapshot, else from the first one that comes.
+    this.unfilled = true;
+    if (s?.settings) this.fillOnce(s.settings);
     // Backup nodes.
-    fill('mExtra', Array.isArray(settingsOf().extraNodes) ? settingsOf().extraNodes.join('\n') : '');
     $('mExtraSave')?.addEventListener('click', () => {
+      if (this.unfilled) return; // never save a form that was not filled
       setSetting({ extraNodes: val('mExtra') }).then(() => { toast('Saved'); this.loadExtras(); }).catch(() => {});
     });
     $('mExtraStatus')?.addEventListener('click', (e) => {
@@ -222,9 +228,9 @@ export const miner: Miner = {
     $('mAffAll')?.addEventListener('click', () => this.applyMask(Array.from({ length: cpus }, (_, i) => i)));
     $('mAffPhys')?.addEventListener('click', () => this.applyMask(Array.from({ length: Math.ceil(cpus / 2) }, (_, i) => 2 * i)));
 
-    // Automation, filled once.
-    this.fillAutomation(settingsOf());
+    // Automation.
     $('maSave')?.addEventListener('click', () => {
+      if (this.unfilled) return; // never save a form that was not filled
       const days = [...document.querySelectorAll<HTMLInputElement>('#maDays input[data-day]')].filter((c) => c.checked).map((c) => Number(c.dataset.day));
       setSetting({
         schedule: { enabled: checked('maSched'), start: val('maFrom'), end: val('maTo'), days },
@@ -263,6 +269,13 @@ export const miner: Miner = {
     }).catch(() => {});
   },
 
+  fillOnce(st: Snap) {
+    if (!this.unfilled) return;
+    this.unfilled = false;
+    fill('mExtra', Array.isArray(st.extraNodes) ? st.extraNodes.join('\n') : '');
+    this.fillAutomation(st);
+  },
+
   fillAutomation(st: Snap) {
     const sc = st.schedule ?? {}, idle = st.idle ?? {}, cg = st.cpuGuard ?? {}, tg = st.tempGuard ?? {}, mg = st.memoryGuard ?? {}, pw = st.programWatch ?? {};
     fill('maSched', !!sc.enabled); fill('maFrom', sc.start); fill('maTo', sc.end);
@@ -289,6 +302,7 @@ export const miner: Miner = {
 
   update(s: Snap) {
     const st = s.settings ?? {};
+    if (s.settings) this.fillOnce(s.settings);
     const cpus = this.cpus;
     const m = s.miner ?? {};
     const stats = m.stats ?? null;

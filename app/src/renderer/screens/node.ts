@@ -39,6 +39,8 @@ interface NodeScreen extends Screen {
   metric: string;
   chart: ShellChart | null;
   sync: ShellChart | null;
+  unfilled: boolean;
+  fillOnce(st: Snap): void;
   load(): void;
 }
 
@@ -46,6 +48,7 @@ export const node: NodeScreen = {
   metric: 'peers',
   chart: null,
   sync: null,
+  unfilled: true,
 
   mount(page: HTMLElement) {
     this.metric = 'peers';
@@ -88,12 +91,13 @@ export const node: NodeScreen = {
         if (msg) toast(msg, true);
       }).catch(() => {});
     });
+    // The options are filled once: now from a full snapshot, else from the first one that comes.
+    this.unfilled = true;
     const st = fullSnap()?.settings ?? null;
-    if (st) {
-      fill('noListen', !!st.nodeListen); fill('noP2p', st.p2pPort); fill('noHttp', st.httpPort); fill('noHeap', st.heapMB); fill('noSeeds', st.extraSeeds);
-    }
+    if (st) this.fillOnce(st);
     const v = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
     $('noSave')?.addEventListener('click', () => {
+      if (this.unfilled) return; // never save a form that was not filled
       setSetting({
         nodeListen: !!($('noListen') as HTMLInputElement | null)?.checked,
         p2pPort: v('noP2p'), httpPort: v('noHttp'), heapMB: v('noHeap'), extraSeeds: v('noSeeds'),
@@ -136,6 +140,12 @@ export const node: NodeScreen = {
     every(60_000, () => this.load());
   },
 
+  fillOnce(st: Snap) {
+    if (!this.unfilled) return;
+    this.unfilled = false;
+    fill('noListen', !!st.nodeListen); fill('noP2p', st.p2pPort); fill('noHttp', st.httpPort); fill('noHeap', st.heapMB); fill('noSeeds', st.extraSeeds);
+  },
+
   load() {
     const chart = this.chart;
     quiet<ChartPoint[]>('node:series').then((pts) => {
@@ -145,6 +155,7 @@ export const node: NodeScreen = {
   },
 
   update(s: Snap) {
+    if (s.settings) this.fillOnce(s.settings);
     const nd = s.node ?? {};
     const own = s.nodeSource === 'own';
     const block = $('nOwn');

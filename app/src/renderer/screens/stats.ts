@@ -27,12 +27,16 @@ export function dayTable(rows: unknown): string {
   return `<div class="tablewrap"><table><thead><tr><th>Day</th><th class="r">Hours mined</th><th class="r">Average rate</th><th class="r">Found</th><th class="r">Accepted</th><th class="r">Refused</th><th class="r">About ZRV</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
-interface Stats extends Screen { range: string; net: ShellChart | null; temp: ShellChart | null; load(): void }
+interface Stats extends Screen {
+  range: string; net: ShellChart | null; temp: ShellChart | null; unfilled: boolean;
+  fillOnce(st: Snap): void; load(): void;
+}
 
 export const stats: Stats = {
   range: '24h',
   net: null,
   temp: null,
+  unfilled: true,
 
   mount(page: HTMLElement) {
     this.range = '24h';
@@ -61,13 +65,13 @@ export const stats: Stats = {
 </div>
 <div class="card mt"><h3>Day by day <span class="right"><button type="button" class="btn small" id="eCsv">Export CSV</button></span></h3><div id="eDays"></div></div>
 <div class="card mt"><h3>All blocks found</h3><div id="eBlockTable"></div></div>`;
-    const c = fullSnap()?.settings?.calc ?? null;
-    if (c) {
-      fill('ecWatts', c.watts); fill('ecKwh', c.pricePerKwh); fill('ecPrice', c.zrvPrice); fill('ecCur', c.currency);
-      fill('ecStop', !!c.stopBelowProfit); fill('ecMin', c.minProfitPerDay);
-    }
+    // The calculator is filled once: now from a full snapshot, else from the first one that comes.
+    this.unfilled = true;
+    const st = fullSnap()?.settings ?? null;
+    if (st) this.fillOnce(st);
     const v = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
     $('ecSave')?.addEventListener('click', () => {
+      if (this.unfilled) return; // never save a form that was not filled
       setSetting({
         calc: {
           watts: v('ecWatts'), pricePerKwh: v('ecKwh'), zrvPrice: v('ecPrice'), currency: v('ecCur'),
@@ -102,6 +106,14 @@ export const stats: Stats = {
     every(60_000, () => this.load());
   },
 
+  fillOnce(st: Snap) {
+    const c = st.calc;
+    if (!this.unfilled || !c) return;
+    this.unfilled = false;
+    fill('ecWatts', c.watts); fill('ecKwh', c.pricePerKwh); fill('ecPrice', c.zrvPrice); fill('ecCur', c.currency);
+    fill('ecStop', !!c.stopBelowProfit); fill('ecMin', c.minProfitPerDay);
+  },
+
   load() {
     const net = this.net;
     quiet<Snap>('history:range', { range: this.range }).then((a) => {
@@ -113,6 +125,7 @@ export const stats: Stats = {
   },
 
   update(s: Snap) {
+    if (s.settings) this.fillOnce(s.settings);
     const r = s.rates ?? {};
     const tot = s.totals ?? {};
     const eff = s.effort ?? {};

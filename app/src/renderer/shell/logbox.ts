@@ -52,6 +52,20 @@ export function logLine(e: LogEntry): HTMLElement {
   return line;
 }
 
+/**
+ * Whether the store already holds this entry: the answer of `logs:get` can hold the
+ * entries of the batch that is pushed right after it. Only entries not newer than the
+ * store's last are looked for, among the store's entries of the same time or later.
+ */
+function stored(s: LogEntry[], e: LogEntry): boolean {
+  for (let i = s.length - 1; i >= 0; i--) {
+    const x = s[i]!;
+    if (x.t < e.t) return false;
+    if (x.t === e.t && x.source === e.source && x.text === e.text) return true;
+  }
+  return false;
+}
+
 function prune(): void {
   for (let i = boxes.length - 1; i >= 0; i--) if (!boxes[i]!.box.isConnected) boxes.splice(i, 1);
 }
@@ -80,6 +94,10 @@ export function onLogBatch(batch: unknown): void {
   for (const v of list) { const e = entryOf(v); if (e) added.push(e); }
   if (!added.length) return;
   const s = store();
+  const fresh = added.filter((e) => !stored(s, e));
+  if (!fresh.length) return;
+  added.length = 0;
+  added.push(...fresh);
   for (const e of added) s.push(e);
   if (s.length > STORE_MAX) s.splice(0, s.length - STORE_MAX);
   prune();
