@@ -359,7 +359,8 @@ export const miner: Miner = {
     const j = (f: (x: Snap) => string) => (job ? f(job) : '-');
     html('mJob', kv([
       ['Blue score of job', j((x) => fmtInt(x.blueScore))],
-      ['Parents', j((x) => String(x.parents ?? '-'))],
+      // The job names its parent blocks; their number is what tells.
+      ['Parents', j((x) => (Array.isArray(x.parents) ? String(x.parents.length) : String(x.parents ?? '-')))],
       ['Job age', j((x) => `${Number(x.ageSeconds).toFixed(0)} s`)],
       ['Proof of work', j((x) => `Argon2d, ${Number(x.memoryKiB) / 1024} MiB, ${x.iterations} pass`)],
       ['Memory for all threads', stats ? fmtBytes(stats.rss) : '-'],

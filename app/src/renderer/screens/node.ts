@@ -178,7 +178,8 @@ export const node: NodeScreen = {
       ['Chain height', dash(h?.chainHeight, fmtInt)],
       ['Blue score', dash(h?.blueScore, fmtInt)],
       ['Peers', dash(h?.peers)],
-      ['Tips', dash(h?.tips)],
+      // The node lists its tips; their number is what tells.
+      ['Tips', Array.isArray(h?.tips) ? String(h.tips.length) : dash(h?.tips)],
       ['Final checkpoint', dash(h?.finalCheckpoint, fmtInt)],
       ['Mempool', dash(h?.mempool)],
       ['Restarts', dash(nd.restarts)],
