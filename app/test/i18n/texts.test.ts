@@ -55,7 +55,7 @@ describe('English source lists', () => {
 
   it('the patterns are plain, with the expected groups', () => {
     const groups = patterns.map((re) => new RegExp(`${re.source}|`).exec('')!.length - 1);
-    assert.deepEqual(groups, [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 1, 1, 1, 2, 1, 2, 2, 2, 2, 1, 1, 1, 1]);
+    assert.deepEqual(groups, [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 1, 1, 1, 2, 1, 2, 2, 2, 2, 2, 1, 1, 1, 1]);
     assert.ok(patterns.every((re) => re.flags === ''));
   });
 
