@@ -29,7 +29,7 @@ const stateWhere = (page: Page, what: string, ok: (s: State) => boolean, ms = 30
   waitFor(async () => { const s = await snap(page); return s && !s.locked && ok(s) ? s : null; }, ms, what);
 const nav = (page: Page, key: string) => page.evaluate((k) => (window as any).ZRV_PAGE.views.nav(k), key);
 const textOf = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
-const value = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).value, id);
+const value = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLInputElement | null)?.value ?? null, id);
 const settingsFile = (home: string) => JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8'));
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.classList.contains('err') ? 'error: ' : ''}${t.textContent}`));
 const clearToasts = (page: Page) => page.evaluate(() => document.getElementById('toasts')!.replaceChildren());
