@@ -143,7 +143,10 @@ export class App {
     const home = dataHome(env);
     // Tests may point the engine folder elsewhere; a user's run always uses the application's own.
     const engineDir = env.TAVIX_TESTING === '1' && env.ZORVEL_TAVIX_ENGINE_DIR ? env.ZORVEL_TAVIX_ENGINE_DIR : join(o.appBuild, 'engine');
-    this.ctx = createContext({ home, engineDir, cpus: availableParallelism(), clock: o.clock, env });
+    // Tests may stand in a count of logical processors that this PC does not have.
+    const testCpus = env.TAVIX_TESTING === '1' ? Number(env.ZORVEL_TAVIX_TEST_CPUS) : NaN;
+    const cpus = Number.isInteger(testCpus) && testCpus >= 1 && testCpus <= 1024 ? testCpus : availableParallelism();
+    this.ctx = createContext({ home, engineDir, cpus, clock: o.clock, env });
     this.version = appVersion(o.appBuild);
   }
 

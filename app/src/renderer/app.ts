@@ -14,6 +14,11 @@ import { showLock } from './screens/lock.js';
 import { wallet } from './screens/wallet.js';
 import { wizard } from './screens/wizard.js';
 import { rigs } from './screens/rigs.js';
+import { logs } from './screens/logs.js';
+import { miner, onBench } from './screens/miner.js';
+import { node } from './screens/node.js';
+import { stats } from './screens/stats.js';
+import { onLogBatch } from './shell/logbox.js';
 import * as core from './shell/core.js';
 import * as format from './shell/format.js';
 import * as blocks from './shell/blocks.js';
@@ -21,6 +26,7 @@ import * as views from './shell/views.js';
 import * as sync from './shell/sync.js';
 import * as nodesource from './shell/nodesource.js';
 import * as lang from './shell/lang.js';
+import * as logbox from './shell/logbox.js';
 
 setupLanguage();
 
@@ -32,6 +38,12 @@ VIEWS.alerts = alerts;
 VIEWS.wallet = wallet;
 hooks.wizard = wizard;
 VIEWS.rigs = rigs;
+VIEWS.miner = miner;
+VIEWS.node = node;
+VIEWS.stats = stats;
+VIEWS.logs = logs;
+hooks.onLog = onLogBatch;
+hooks.onBench = onBench;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 
@@ -84,4 +96,4 @@ t.on('notice', (n) => {
 void loadLogs();
 
 // For tools and tests on the page's console.
-(globalThis as unknown as { ZRV_PAGE: unknown }).ZRV_PAGE = { core, format, blocks, views, sync, nodesource, lang, onState, fullSnap, $ };
+(globalThis as unknown as { ZRV_PAGE: unknown }).ZRV_PAGE = { core, format, blocks, views, sync, nodesource, lang, logbox, onState, fullSnap, $ };

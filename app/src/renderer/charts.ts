@@ -66,6 +66,13 @@ export class LineChart {
   /** What the last drawing put on the surface; read by tests and tools. */
   lastDraw: { w: number; h: number; labels: string[]; timeLabels: string[]; empty: string | null } | null = null;
 
+  /** Changes the text of an empty chart, redrawing when it differs. */
+  setEmpty(text: string): void {
+    if (this.opts.empty === text) return;
+    this.opts.empty = text;
+    this.draw();
+  }
+
   constructor(host: HTMLElement, options: ChartOptions = {}) {
     this.host = host;
     this.opts = {

@@ -873,6 +873,18 @@ const texts: readonly string[] = [
   /* 856 */ "the call is too large for the window", // the answer to a call or answer the window's protocol cannot carry
   /* 857 */ "may have been sent, but the node did not confirm it. Look for it in the transaction list before you send again.", // a manual send whose answer was lost and that the node could not confirm: the hash, then this
   /* 858 */ "The transaction list could not be loaded", // wallet screen: wallet:txs failed; the last list stays under this line
+  /* 859 */ "ready", // a backup node's status line on the miner screen
+  /* 860 */ "WebAssembly", // the miner screen's engine line while no miner runs and the native engine is missing
+  /* 861 */ "CPU", // the node screen's resources list
+  /* 862 */ "Could not copy to the clipboard", // a copy that did not reach the clipboard
+  /* 863 */ "Processors from 53 on can be used only all together: choose All", // a processor choice that the settings cannot hold exactly
+  /* 864 */ "Waiting for temperature readings", // the board-sensor chart on a PC with a sensor before its second reading
+  /* 865 */ "Benchmark", // the miner screen's benchmark card
+  /* 866 */ "Profiles", // the miner screen's profiles card
+  /* 867 */ "Limit (%)", // the miner screen's CPU guard field
+  /* 868 */ "Value", // the profit table's value column, before the currency
+  /* 869 */ "Power", // the profit table's power column, before the currency
+  /* 870 */ "Profit", // the profit table's profit column, before the currency
 ];
 
 const patterns: readonly RegExp[] = [
@@ -894,6 +906,12 @@ const patterns: readonly RegExp[] = [
   /* 15 */ /^\((.+) now (.+) °C; for the real CPU temperature, run LibreHardwareMonitor beside this app\)$/,
   /* 16 */ /^Measuring (\d+) of (\d+) thread\(s\)…$/,
   /* 17 */ /^([\d,]+) of ([\d,]+)$/, // a count of a total ("3 of 8", "1,234 of 5,678"), so a language can put the total first
+  /* 18 */ /^\((.+) now (.+) °C\)$/, // the temperature note without the advice
+  /* 19 */ /^Best: (\d+) threads, (.+)\.$/, // the benchmark's best line
+  /* 20 */ /^Use (\d+) threads$/, // the benchmark's button
+  /* 21 */ /^Using (\d+) threads$/, // the toast after that button
+  /* 22 */ /^(\d+) threads?$/, // a benchmark bar
+  /* 23 */ /^Thread (\d+)$/, // a thread bar
 ];
 
 const words: readonly string[] = [
