@@ -10,6 +10,7 @@ import { rpcConsole } from './screens/console.js';
 import { network } from './screens/network.js';
 import { settings } from './screens/settings.js';
 import { alerts } from './screens/alerts.js';
+import { explorer } from './screens/explorer.js';
 import { showLock } from './screens/lock.js';
 import { wallet } from './screens/wallet.js';
 import { wizard } from './screens/wizard.js';
@@ -32,6 +33,7 @@ VIEWS.alerts = alerts;
 VIEWS.wallet = wallet;
 hooks.wizard = wizard;
 VIEWS.rigs = rigs;
+VIEWS.explorer = explorer;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 
