@@ -10,7 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { realClock, type Clock, type TimerHandle } from '../../context.js';
 import { CdpClient, type CdpEvent } from './cdp.js';
-import { fitBounds, firstPageUrl, launchArgs, type Bounds } from './browser.js';
+import { fitBounds, firstPageUrl, launchArgs, quietPreferences, type Bounds } from './browser.js';
 import type {
   CallHandler, CloseReason, CreateOptions, ExplorerAction, ExplorerView, PushChannel, Sender, WindowEvents, WindowHost, WindowState,
 } from './types.js';
@@ -268,6 +268,8 @@ export class ChromiumWindowHost implements WindowHost {
       this.o.log(`the window's profile folder could not be made: ${(e as Error).message}`);
       return;
     }
+    const prefs = quietPreferences(o.profileDir);
+    if (prefs) this.once('prefs', `the window's preferences could not be written (${prefs}); it may preload links`);
     const args = launchArgs({
       profileDir: o.profileDir,
       bounds: this.wanted.bounds,
