@@ -460,7 +460,11 @@ export class ChromiumWindowHost implements WindowHost {
         if (s && typeof p.frameId === 'string') {
           r.frames.delete(key(s, p.frameId));
           // Moving to a process of its own is no removal.
-          if (p.reason !== 'swap' && r.explorer?.frameId === p.frameId) r.explorer = null;
+          if (p.reason !== 'swap' && r.explorer?.frameId === p.frameId) {
+            r.explorer = null;
+            // Its pages go with it: nothing is left for Back (or Alt+Left) to reach.
+            void r.cdp.send('Page.resetNavigationHistory', {}, r.session).catch(() => {});
+          }
         }
         return;
       case 'Page.navigatedWithinDocument':
