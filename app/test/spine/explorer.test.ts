@@ -38,6 +38,15 @@ describe('explorer screen in the real window', () => {
   const line = () => page.textContent('#exUrl');
   const marked = () => page.$$eval('#exSwitch .on', (b) => b.map((x) => x.textContent));
   const errToasts = () => page.$$eval('#toasts .toast.err', (t) => t.map((x) => x.textContent));
+  /** Puts links (id, address, target) at the top of the frame's page. */
+  const links = (f: Frame, list: Array<[string, string, string]>) => f.evaluate((l) => {
+    for (const [id, href, target] of l) {
+      const el = document.createElement('a');
+      el.id = id; el.href = href; el.textContent = id; el.target = target;
+      el.style.cssText = 'display:block;font-size:20px';
+      document.body.prepend(el);
+    }
+  }, list);
 
   before(async () => {
     const bus = await startBus();
@@ -111,17 +120,10 @@ describe('explorer screen in the real window', () => {
   test('an https link elsewhere goes to the system browser and the frame stays; an http address of another host loads nothing', async () => {
     const f = frame()!;
     const here = f.url();
-    await f.evaluate((links) => {
-      for (const [id, href, target] of links) {
-        const el = document.createElement('a');
-        el.id = id; el.href = href; el.textContent = id; el.target = target;
-        el.style.cssText = 'display:block;font-size:20px';
-        document.body.prepend(el);
-      }
-    }, [
+    await links(f, [
       ['out', `https://127.0.0.1:${https.port}/elsewhere`, ''],
       ['outNew', `https://127.0.0.1:${https.port}/new-window`, '_blank'],
-      ['plain', `http://127.0.0.2:${other.port}/other-host`, ''],
+      ['inNew', `${node.url}/?in=frame`, '_blank'],
     ]);
     await f.click('#out');
     await waitFor(() => portal.uris.includes(`https://127.0.0.1:${https.port}/elsewhere`), 10_000, 'the link in the browser');
@@ -131,7 +133,12 @@ describe('explorer screen in the real window', () => {
     assert.equal(frame()!.url(), here, 'the frame stays on its page');
     assert.equal(await frame()!.evaluate(() => !!document.getElementById('out')), true, 'the same document still shows');
     assert.deepEqual(browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()), [page.url()], 'no window was opened');
-    await frame()!.click('#plain');
+    // A new window of an allowed address opens in the frame itself.
+    await frame()!.click('#inNew');
+    const g = await frameAt('the new window in the frame', (u) => u === `${node.url}/?in=frame`);
+    await g.waitForSelector('a[href^="/block/"]');
+    await links(g, [['plain', `http://127.0.0.2:${other.port}/other-host`, '']]);
+    await g.click('#plain');
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal(portal.uris.some((u) => u.includes('127.0.0.2')), false);
     assert.equal(portal.uris.length, 2);
