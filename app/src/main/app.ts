@@ -248,7 +248,9 @@ export class App {
       runEntry: (name) => this.registry.run(name),
       quit: () => this.quit(),
       allowedInApp: (url) => allowedInApp(url, this.settings.v.explorer),
+      openExternal: async (u) => this.needDesktop().openExternal(u),
     });
+    this.addCalls(this.window.calls());
     // 14. The browser's graphics process going away: software drawing from the next start.
     this.host.on('gpuGone', (reason) => {
       if (this.gpuOff) return;
