@@ -10,7 +10,7 @@ import { secureStorageInfo, type SecureStorageInfo } from '../platform/datahome.
 import type { AutoTransferSettings, Settings } from '../store/settings.js';
 import type { Wallets } from '../wallet/keystore.js';
 import type { Transfer } from '../wallet/transfer.js';
-import { AutoTransfer, type AutoTransferDeps } from './engine.js';
+import { AutoTransfer, type AutoTransferDeps, type SignFields } from './engine.js';
 import { DEFAULT_INTERVAL, normaliseInterval, normalisePercent, validateAddress, zrvToWei } from './rules.js';
 
 declare module '../context.js' {
@@ -45,6 +45,15 @@ export function parseMinAmount(v: unknown): string {
   if (/^\d+,\d{1,18}$/.test(t)) t = t.replace(',', '.');
   zrvToWei(t);
   return t;
+}
+
+/** A type-2 transfer without data, signed for the chain; raw bytes and hash as 0x and lower-case hex. */
+export function signTransfer(engine: EngineLibs, chainId: number, f: SignFields, key: Uint8Array): { raw: string; hash: string } {
+  const s = engine.signTx({
+    type: 2, nonce: f.nonce, to: engine.fromHex(f.to), value: f.value, data: new Uint8Array(0),
+    gasLimit: f.gas, maxFee: f.maxFee, maxPriorityFee: f.tip,
+  }, key, engine.makeParams({ chainId }));
+  return { raw: '0x' + Buffer.from(s.raw).toString('hex'), hash: '0x' + Buffer.from(s.hash).toString('hex') };
 }
 
 export interface AutoTransferAreaDeps {
@@ -115,11 +124,7 @@ export function createAutoTransferArea(d: AutoTransferAreaDeps): AutoTransferAre
       estimateGas: (from, to, amount, node) => d.transfer.estimateGas(from, to, amount, node),
       sign: (f, key) => {
         if (!engine) throw new Error(STARTING);
-        const s = engine.signTx({
-          type: 2, nonce: f.nonce, to: engine.fromHex(f.to), value: f.value, data: new Uint8Array(0),
-          gasLimit: f.gas, maxFee: f.maxFee, maxPriorityFee: f.tip,
-        }, key, engine.makeParams({ chainId: ctx.chainId }));
-        return { raw: '0x' + Buffer.from(s.raw).toString('hex'), hash: '0x' + Buffer.from(s.hash).toString('hex') };
+        return signTransfer(engine, ctx.chainId, f, key);
       },
       notify,
       log,
