@@ -885,6 +885,7 @@ const texts: readonly string[] = [
   /* 868 */ "Value", // the profit table's value column, before the currency
   /* 869 */ "Power", // the profit table's power column, before the currency
   /* 870 */ "Profit", // the profit table's profit column, before the currency
+  /* 871 */ "It will try again by itself.", // the end of the auto-transfer's failure notice after the first failure of an automatic streak: the message, then this
 ];
 
 const patterns: readonly RegExp[] = [
