@@ -9,7 +9,7 @@ import { rpcAt } from '../node/rpc.js';
 import { secureStorageInfo, type SecureStorageInfo } from '../platform/datahome.js';
 import type { AutoTransferSettings, Settings } from '../store/settings.js';
 import type { Wallets } from '../wallet/keystore.js';
-import type { Transfer } from '../wallet/transfer.js';
+import { RPC_TIMEOUT_MS, type Transfer } from '../wallet/transfer.js';
 import { AutoTransfer, type AutoTransferDeps, type SignFields } from './engine.js';
 import { DEFAULT_INTERVAL, normaliseInterval, normalisePercent, validateAddress, zrvToWei } from './rules.js';
 
@@ -25,7 +25,6 @@ declare module '../context.js' {
 export const STATE_FILE = 'autotransfer.json';
 export const TICK_MS = 15_000;
 export const TEST_TICK_MS = 3_000;
-export const RPC_TIMEOUT_MS = 15_000;
 export const NO_WALLET = 'create or import a wallet first';
 export const NO_ADDRESS = 'save an address first';
 export const STARTING = 'the app is still starting';
