@@ -126,7 +126,7 @@ describe('the auto-transfer killed at any point of its runs pays once per due ti
     const perDue = new Map<string, number>();
     const lost: string[] = [];
     for (const l of events) {
-      if (l.startsWith('DUE ')) { due = l.slice(4); perDue.set(due, 0); }
+      if (l.startsWith('DUE ')) { due = l.slice(4); if (!perDue.has(due)) perDue.set(due, 0); }
       if (l.startsWith('SAVED ')) perDue.set(due!, perDue.get(due!)! + 1);
       if (l === 'AT beforeSign') lost.push(due!);
     }
