@@ -26,6 +26,25 @@ export interface LanguageRules {
   readonly identicalTexts: readonly number[];
   /** The texts whose numbers the language spells out, leaves out or adds. */
   readonly numbers?: NumberRule;
+  /**
+   * The questions that open with an inverted question mark: "¿" stands once, as the
+   * first character, in these texts and in no other entry.
+   */
+  readonly openedQuestions?: readonly number[];
+  /** Marks that stand in every text exactly as often as in its English text, but in the texts excepted. */
+  readonly sameMarks?: { readonly marks: readonly string[]; readonly except: readonly number[] };
+  /**
+   * Each text begins and ends with the same mark as its English text, and with a letter
+   * or digit where the English one does; the opened questions and the texts excepted
+   * at the start or the end aside.
+   */
+  readonly sameEdges?: { readonly start: readonly number[]; readonly end: readonly number[] };
+  /** The first letter of each text has the case of the English text's, but in these texts, which begin with a small letter. */
+  readonly lowerCaseTexts?: readonly number[];
+  /** Texts that must not stand as their English text (terms some languages keep). */
+  readonly renderedTexts?: readonly number[];
+  /** No apostrophe of any form stands in an entry. */
+  readonly noApostrophes?: boolean;
 }
 
 const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
@@ -183,6 +202,14 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 16 */ "por detrás",
     ],
     identicalTexts: [72, 118, 213, 250, 255, 259, 294, 322, 367, 403, 461, 464, 523, 524, 604, 666, 714, 749, 771],
+    openedQuestions: [184, 185, 244, 265, 506, 723],
+    // "Temp" gains an abbreviation point; the decimal point of 0.25 becomes a comma.
+    sameMarks: { marks: ['(', ')', '[', ']', ':', ';', '?', '.'], except: [615, 755] },
+    sameEdges: { start: [], end: [615] },
+    // The weekdays and their abbreviations.
+    lowerCaseTexts: [246, 247, 344, 345, 539, 540, 605, 606, 656, 657, 677, 678, 717, 718],
+    renderedTexts: [415],
+    noApostrophes: true,
   },
   "pt": {
     code: "pt",
