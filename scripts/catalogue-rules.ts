@@ -181,6 +181,12 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 ahora $2 °C; para la temperatura real de la CPU, ejecuta LibreHardwareMonitor junto a esta app)",
       /* 16 */ "Midiendo $1 de $2 hilo(s)…",
       /* 17 */ "$1 de $2",
+      /* 18 */ "($1 ahora $2 °C)",
+      /* 19 */ "Mejor: $1 hilo(s), $2.",
+      /* 20 */ "Usar $1 hilo(s)",
+      /* 21 */ "Usando $1 hilo(s)",
+      /* 22 */ "$1 hilo(s)",
+      /* 23 */ "Hilo $1",
     ],
     words: [
       /* 0 */ "bloques/s",
@@ -201,7 +207,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "por detrás",
     ],
-    identicalTexts: [72, 118, 213, 250, 255, 259, 294, 322, 367, 403, 461, 464, 523, 524, 604, 666, 714, 749, 771],
+    // Beyond the nineteen: the engine, processor and benchmark names of texts added later.
+    identicalTexts: [72, 118, 213, 250, 255, 259, 294, 322, 367, 403, 461, 464, 523, 524, 604, 666, 714, 749, 771, 860, 861, 865],
     openedQuestions: [184, 185, 244, 265, 506, 723],
     // "Temp" gains an abbreviation point; the decimal point of 0.25 becomes a comma.
     sameMarks: { marks: ['(', ')', '[', ']', ':', ';', '?', '.'], except: [615, 755] },
