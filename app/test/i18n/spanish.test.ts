@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_RULES } from '../../../scripts/catalogue-rules.js';
 import { checkSource } from '../../../scripts/check-catalogues.js';
+import { TM, applyLanguageSetting, reloadCatalogues, startFailureTitle } from '../../src/main/i18n.js';
 import es from '../../src/shared/i18n/es.js';
 import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { createI18n, type LanguageCatalogue } from '../../src/shared/i18n/translator.js';
@@ -93,5 +94,17 @@ describe('Spanish translations of built texts', () => {
     const all = [...Object.values(catalogue.texts), ...Object.values(catalogue.words)];
     const changed = all.filter((v) => T(v) !== v);
     assert.deepEqual(changed, []);
+  });
+});
+
+describe('the back end in Spanish', () => {
+  it('loads the Spanish file and renders the tray, a notification and the start-failure title', async () => {
+    await reloadCatalogues();
+    assert.equal(applyLanguageSetting('es', ['en-US']).lang, 'es');
+    assert.deepEqual(['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: not mining', 'Open', 'Start mining', 'Stop mining', 'Quit', 'Not mining', 'Node height'].map((t) => TM(t)),
+      ['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: no mina', 'Abrir', 'Iniciar la minería', 'Detener la minería', 'Salir', 'No mina', 'Altura del nodo']);
+    assert.deepEqual([TM('Block found'), TM('Few connected nodes'), TM('3 connected.')], ['Bloque encontrado', 'Pocos nodos conectados', '3 connected.']);
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix no se pudo iniciar');
+    applyLanguageSetting('en');
   });
 });
