@@ -187,6 +187,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 21 */ "Usando $1 hilo(s)",
       /* 22 */ "$1 hilo(s)",
       /* 23 */ "Hilo $1",
+      /* 24 */ "$1 conectados.",
     ],
     words: [
       /* 0 */ "bloques/s",

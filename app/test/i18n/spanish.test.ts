@@ -103,7 +103,7 @@ describe('the back end in Spanish', () => {
     assert.equal(applyLanguageSetting('es', ['en-US']).lang, 'es');
     assert.deepEqual(['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: not mining', 'Open', 'Start mining', 'Stop mining', 'Quit', 'Not mining', 'Node height'].map((t) => TM(t)),
       ['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: no mina', 'Abrir', 'Iniciar la minería', 'Detener la minería', 'Salir', 'No mina', 'Altura del nodo']);
-    assert.deepEqual([TM('Block found'), TM('Few connected nodes'), TM('3 connected.')], ['Bloque encontrado', 'Pocos nodos conectados', '3 connected.']);
+    assert.deepEqual([TM('Block found'), TM('Few connected nodes'), TM('3 connected.')], ['Bloque encontrado', 'Pocos nodos conectados', '3 conectados.']);
     assert.equal(startFailureTitle(), 'ZORVEL Tavix no se pudo iniciar');
     applyLanguageSetting('en');
   });

@@ -899,6 +899,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       21: "Usando $1 hilo(s)",
       22: "$1 hilo(s)",
       23: "Hilo $1",
+      24: "$1 conectados.",
     },
     words: {
       0: "bloques/s",

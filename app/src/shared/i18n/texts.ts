@@ -913,6 +913,7 @@ const patterns: readonly RegExp[] = [
   /* 21 */ /^Using (\d+) threads$/, // the toast after that button
   /* 22 */ /^(\d+) threads?$/, // a benchmark bar
   /* 23 */ /^Thread (\d+)$/, // a thread bar
+  /* 24 */ /^(\d+) connected\.$/, // the few-peers alert's body: the count of connected nodes, then " connected."
 ];
 
 const words: readonly string[] = [
