@@ -886,6 +886,8 @@ const texts: readonly string[] = [
   /* 869 */ "Power", // the profit table's power column, before the currency
   /* 870 */ "Profit", // the profit table's profit column, before the currency
   /* 871 */ "It will try again by itself.", // the end of the auto-transfer's failure notice after the first failure of an automatic streak: the message, then this
+  /* 872 */ "Wallets", // wallet screen: the heading of the wallet list
+  /* 873 */ "Transactions", // wallet screen: the heading of the transaction list
 ];
 
 const patterns: readonly RegExp[] = [
