@@ -876,6 +876,8 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       871: "Volverá a intentarlo por sí sola.",
       872: "Monederos",
       873: "Transacciones",
+      874: "Terminado",
+      875: "Parámetros (lista JSON)",
     },
     patterns: {
       0: "Como máximo $1 bloques por detrás del nodo oficial",

@@ -888,6 +888,8 @@ const texts: readonly string[] = [
   /* 871 */ "It will try again by itself.", // the end of the auto-transfer's failure notice after the first failure of an automatic streak: the message, then this
   /* 872 */ "Wallets", // wallet screen: the heading of the wallet list
   /* 873 */ "Transactions", // wallet screen: the heading of the transaction list
+  /* 874 */ "Finished", // node screen: the detail of the sync check "Your node says it has finished syncing" once it has
+  /* 875 */ "Parameters (JSON list)", // RPC console: the label of the parameters field
 ];
 
 const patterns: readonly RegExp[] = [
