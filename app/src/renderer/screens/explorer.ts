@@ -3,6 +3,7 @@
 // What the frame may load, and where its other links go, the back end decides; back,
 // forward and reload go through it too, and it tells where the frame is.
 import { $, call, every, fullSnap, quiet, setEl, toast, type Snap } from '../shell/core.js';
+import { tr } from '../shell/lang.js';
 import type { Screen } from '../shell/views.js';
 
 export interface ExplorerView {
@@ -109,7 +110,8 @@ export const explorer: ExplorerScreen = {
     if (!base) return;
     const f = document.createElement('iframe');
     f.id = 'exFrame';
-    f.title = 'Explorer';
+    // The web view is left untranslated, its own label is not.
+    f.title = tr('Explorer');
     // Scripts, forms and links of the explorer's pages; never the window's page above it.
     f.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
     f.setAttribute('referrerpolicy', 'no-referrer');

@@ -878,6 +878,9 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       873: "Transacciones",
       874: "Terminado",
       875: "Parámetros (lista JSON)",
+      876: "Adelante",
+      877: "MI NODO",
+      878: "PÚBLICO",
     },
     patterns: {
       0: "Como máximo $1 bloques por detrás del nodo oficial",

@@ -890,6 +890,9 @@ const texts: readonly string[] = [
   /* 873 */ "Transactions", // wallet screen: the heading of the transaction list
   /* 874 */ "Finished", // node screen: the detail of the sync check "Your node says it has finished syncing" once it has
   /* 875 */ "Parameters (JSON list)", // RPC console: the label of the parameters field
+  /* 876 */ "Forward", // explorer screen: the button that goes forward in the web view's history
+  /* 877 */ "MY NODE", // explorer screen: the switch to the own node's pages
+  /* 878 */ "PUBLIC", // explorer screen: the switch to the public explorer
 ];
 
 const patterns: readonly RegExp[] = [
