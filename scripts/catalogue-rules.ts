@@ -47,7 +47,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
   "de": {
     code: "de",
     name: "Deutsch",
-    complete: true,
+    complete: false,
     decimalComma: true,
     patterns: [
       /* 0 */ "Höchstens $1 Blöcke hinter dem offiziellen Node",

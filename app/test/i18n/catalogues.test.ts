@@ -20,7 +20,7 @@ describe('the catalogues present', () => {
 const COMPLETE = fileURLToPath(new URL('../fixtures/i18n/complete/de.ts', import.meta.url));
 const SMALL = fileURLToPath(new URL('../fixtures/i18n/de.ts', import.meta.url));
 const good = readFileSync(COMPLETE, 'utf8');
-const rules: LanguageRules = { ...CATALOGUE_RULES.de, identicalTexts: IDENTICAL_TEXTS };
+const rules: LanguageRules = { ...CATALOGUE_RULES.de, complete: true, identicalTexts: IDENTICAL_TEXTS };
 
 /** The source with the entry line of one number of one section replaced (or removed with null). */
 function edit(section: 'texts' | 'patterns' | 'words', n: number, line: string | null, src = good): string {
