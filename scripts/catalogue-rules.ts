@@ -47,7 +47,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
   "de": {
     code: "de",
     name: "Deutsch",
-    complete: false,
+    complete: true,
     decimalComma: true,
     patterns: [
       /* 0 */ "Höchstens $1 Blöcke hinter dem offiziellen Node",
