@@ -102,7 +102,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     // Text 434 keeps only its first sentence and the advice on a power meter: no rated power, no processor model.
     numbers: numbersAs({ 434: none }),
     entries: germanEntries,
-    identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714],
+    // The engine's name, the processor and the benchmark card of the texts added later stay as in English too.
+    identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714, 860, 861, 865],
   },
   "nl": {
     code: "nl",
