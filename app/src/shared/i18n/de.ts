@@ -874,6 +874,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       869: "Strom",
       870: "Gewinn",
       871: "Ein neuer Versuch folgt von selbst.",
+      872: "Neuer Versuch in",
     },
     patterns: {
       0: "Höchstens $1 Blöcke hinter dem offiziellen Node",

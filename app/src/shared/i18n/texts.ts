@@ -886,6 +886,7 @@ const texts: readonly string[] = [
   /* 869 */ "Power", // the profit table's power column, before the currency
   /* 870 */ "Profit", // the profit table's profit column, before the currency
   /* 871 */ "It will try again by itself.", // the end of the auto-transfer's failure notice after the first failure of an automatic streak: the message, then this
+  /* 872 */ "Trying again in", // the miner-crash alert's body: "Exit code", the code, ". ", this, the wait and " s."
 ];
 
 const patterns: readonly RegExp[] = [
