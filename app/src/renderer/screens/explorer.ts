@@ -71,7 +71,7 @@ export const explorer: ExplorerScreen = {
   <button type="button" class="btn small ghost" id="exBack">Back</button>
   <button type="button" class="btn small ghost" id="exFwd">Forward</button>
   <button type="button" class="btn small ghost" id="exReload">Reload</button>
-  <div class="seg" id="exSwitch"><button type="button" data-to="own">MY NODE</button><button type="button" data-to="public">PUBLIC</button></div>
+  <div class="seg" id="exSwitch"><button type="button" data-to="own">My node</button><button type="button" data-to="public">Public</button></div>
   <div class="url mono" id="exUrl" data-noi18n></div>
 </div>
 <div class="exview" id="exView"></div>`;

@@ -875,6 +875,10 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       870: "Gewinn",
       871: "Ein neuer Versuch folgt von selbst.",
       872: "Neuer Versuch in",
+      873: "Transaktionen",
+      874: "Parameter (JSON-Liste)",
+      875: "Vorwärts",
+      876: "Öffentlich",
     },
     patterns: {
       0: "Höchstens $1 Blöcke hinter dem offiziellen Node",

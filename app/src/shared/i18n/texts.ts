@@ -887,6 +887,10 @@ const texts: readonly string[] = [
   /* 870 */ "Profit", // the profit table's profit column, before the currency
   /* 871 */ "It will try again by itself.", // the end of the auto-transfer's failure notice after the first failure of an automatic streak: the message, then this
   /* 872 */ "Trying again in", // the miner-crash alert's body: "Exit code", the code, ". ", this, the wait and " s."
+  /* 873 */ "Transactions", // the wallet screen's transaction card
+  /* 874 */ "Parameters (JSON list)", // the RPC console's parameters field
+  /* 875 */ "Forward", // the explorer's forward button
+  /* 876 */ "Public", // the explorer's switch to the public explorer, beside "My node"
 ];
 
 const patterns: readonly RegExp[] = [
