@@ -3,12 +3,21 @@
 // the decimal mark of its one decimal fraction, the texts whose numbers it may
 // change, and whether it must be complete.
 
+import { germanEntries } from './german-rules.js';
+
 /**
  * Whether a text's rendering may hold other digit runs than its English text: given
  * the text's number, the English text's digit runs and the rendering's, in the order
  * they stand. Asked only where the two differ; without a hook no change is allowed.
  */
 export type NumberRule = (n: number, english: readonly string[], rendering: readonly string[]) => boolean;
+
+/**
+ * The language's own checks of one entry: given the section, the number, the rendering
+ * and the English entry (a pattern's source for a replacement), the problems found,
+ * each as a message that names the entry.
+ */
+export type EntryRule = (kind: 'texts' | 'patterns' | 'words', n: number, value: string, english: string) => readonly string[];
 
 export interface LanguageRules {
   readonly code: string;
@@ -45,6 +54,8 @@ export interface LanguageRules {
   readonly renderedTexts?: readonly number[];
   /** No apostrophe of any form stands in an entry. */
   readonly noApostrophes?: boolean;
+  /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
+  readonly entries?: EntryRule;
 }
 
 const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
@@ -109,7 +120,9 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     ],
     // Text 434 keeps only its first sentence and the advice on a power meter: no rated power, no processor model.
     numbers: numbersAs({ 434: none }),
-    identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714],
+    entries: germanEntries,
+    // The engine's name, the processor and the benchmark card of the texts added later stay as in English too.
+    identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714, 860, 861, 865, 872],
   },
   "nl": {
     code: "nl",

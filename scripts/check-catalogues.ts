@@ -280,6 +280,8 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
       const out = (message: string) => problems.push({ line, message });
       present.add(n);
       if (n >= lists[s].length) { out(`${s} ${n}: there is no English entry ${n}`); continue; }
+      const own = s === 'texts' ? english.texts[n] : s === 'patterns' ? english.patterns[n].source : english.words[n];
+      for (const m of rules.entries?.(s, n, value, own) ?? []) out(m);
       if (s === 'texts') {
         const en = english.texts[n];
         checkValue(s, n, value, en, out);

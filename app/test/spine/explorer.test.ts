@@ -36,7 +36,7 @@ describe('explorer screen in the real window', () => {
   const frameAt = (what: string, ok: (url: string) => boolean) =>
     waitFor(() => { const f = frame(); return f && ok(f.url()) ? f : undefined; }, 15_000, what);
   const line = () => page.textContent('#exUrl');
-  const marked = () => page.$$eval('#exSwitch .on', (b) => b.map((x) => x.textContent));
+  const marked = () => page.$$eval('#exSwitch .on', (b) => b.map((x) => (x as HTMLElement).innerText));
   const errToasts = () => page.$$eval('#toasts .toast.err', (t) => t.map((x) => x.textContent));
   /** Puts links (id, address, target) at the top of the frame's page. */
   const links = (f: Frame, list: Array<[string, string, string]>) => f.evaluate((l) => {

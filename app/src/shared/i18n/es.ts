@@ -881,6 +881,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       876: "Adelante",
       877: "MI NODO",
       878: "PÚBLICO",
+      879: "Nuevo intento en",
     },
     patterns: {
       0: "Como máximo $1 bloques por detrás del nodo oficial",

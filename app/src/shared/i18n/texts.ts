@@ -893,6 +893,7 @@ const texts: readonly string[] = [
   /* 876 */ "Forward", // explorer screen: the button that goes forward in the web view's history
   /* 877 */ "MY NODE", // explorer screen: the switch to the own node's pages
   /* 878 */ "PUBLIC", // explorer screen: the switch to the public explorer
+  /* 879 */ "Trying again in", // the miner-crash alert's body: "Exit code", the code, ". ", this, the wait and " s."
 ];
 
 const patterns: readonly RegExp[] = [
