@@ -20,7 +20,12 @@ export interface StubOptions {
 
 function stubScript(arg: { answers: Record<string, Answer>; catalogues: Record<string, unknown> | null; languages: string[] | null }): void {
   const w = window as unknown as Record<string, any>;
-  if (arg.catalogues) w.ZRV_I18N = arg.catalogues;
+  // The test's catalogues stand for their codes: the page's own catalogue files of those
+  // codes, loaded after this, do not replace them.
+  if (arg.catalogues) {
+    const given = arg.catalogues;
+    w.ZRV_I18N = new Proxy({ ...given }, { set: (t, k, v) => { if (!Object.prototype.hasOwnProperty.call(given, k)) (t as any)[k] = v; return true; } });
+  }
   if (arg.languages) {
     Object.defineProperty(navigator, 'languages', { get: () => arg.languages });
     Object.defineProperty(navigator, 'language', { get: () => arg.languages![0] ?? '' });
