@@ -56,6 +56,28 @@ export interface LanguageRules {
   readonly noApostrophes?: boolean;
   /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
   readonly entries?: EntryRule;
+  /** Further rules of the language's typography and wording, where it has them. */
+  readonly style?: StyleRules;
+}
+
+/** Rules of a language's typography and wording that a program can check, each optional. */
+export interface StyleRules {
+  /** Every entry is in Unicode normal form C (accented letters precomposed). */
+  readonly nfc?: boolean;
+  /** The only texts that may hold the straight double quote; no entry holds another quotation mark. */
+  readonly quoteTexts?: readonly number[];
+  /** The only texts that may hold the straight apostrophe (and no entry holds a curly one). */
+  readonly apostropheTexts?: readonly number[];
+  /** No entry holds a dash (en, em or figure dash, the minus sign, or a hyphen between spaces). */
+  readonly noDash?: boolean;
+  /**
+   * Upper-case abbreviations of the English texts written in small letters, as a
+   * word: each stands as often as in English, never in capitals, and with a capital
+   * first letter only where it opens the text.
+   */
+  readonly smallAbbreviations?: readonly string[];
+  /** A word (as a whole word) that stands in exactly these texts and in no other, the texts equal to English aside. */
+  readonly wordOnlyIn?: { readonly word: string; readonly texts: readonly number[] };
 }
 
 const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
@@ -148,6 +170,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 nu $2 °C; voor de echte CPU-temperatuur: laat LibreHardwareMonitor naast deze app draaien)",
       /* 16 */ "Meten van $1 van $2 thread(s)…",
       /* 17 */ "$1 van $2",
+      /* 18 */ "($1 nu $2 °C)",
+      /* 19 */ "Beste: $1 threads, $2.",
+      /* 20 */ "$1 threads gebruiken",
+      /* 21 */ "$1 threads in gebruik",
+      /* 22 */ "$1 thread(s)",
+      /* 23 */ "Thread $1",
+      /* 24 */ "$1 verbonden.",
     ],
     words: [
       /* 0 */ "blokken/s",
@@ -168,7 +197,24 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "achter",
     ],
-    identicalTexts: [72, 118, 129, 147, 187, 211, 213, 227, 250, 251, 253, 255, 259, 278, 291, 294, 302, 322, 327, 385, 415, 461, 464, 468, 476, 481, 523, 524, 594, 604, 652, 662, 666, 693, 709, 714, 749, 838, 839],
+    // Beyond the thirty-nine: "info", the engine, processor and benchmark names and "Wallets" of texts added later.
+    identicalTexts: [72, 118, 129, 147, 187, 211, 213, 227, 250, 251, 253, 255, 259, 278, 291, 294, 302, 322, 327, 385, 415, 461, 464, 468, 476, 481, 523, 524, 594, 604, 652, 662, 666, 693, 709, 714, 749, 838, 839, 841, 860, 861, 865, 872],
+    sameMarks: { marks: [';', '?', '(', ')', '/', '*', '…', '·', '%', '°'], except: [] },
+    // "Temp" becomes an abbreviation with a point.
+    sameEdges: { start: [], end: [615] },
+    // The weekdays and their abbreviations; 277 begins with the file name, 577 with the number.
+    lowerCaseTexts: [246, 247, 344, 345, 539, 540, 605, 606, 656, 657, 677, 678, 717, 718, 277, 577],
+    style: {
+      nfc: true,
+      // The header of 66, the Windows right of 293, the folder of 624, the JSON of 787, the option named in 812.
+      quoteTexts: [66, 293, 624, 787, 812],
+      // Plurals such as "programma's", "pagina's" and "komma's".
+      apostropheTexts: [122, 123, 293, 454, 648, 713, 786],
+      noDash: true,
+      smallAbbreviations: ['PC'],
+      // The conjunction "of" (or), spelled like the small word that "van" renders.
+      wordOnlyIn: { word: 'of', texts: [5, 22, 23, 64, 66, 142, 146, 163, 164, 352, 384, 529, 581, 645, 689, 690, 725, 743, 754, 761, 772, 796, 833, 836, 850] },
+    },
   },
   "es": {
     code: "es",

@@ -32,7 +32,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CATALOGUE_CODES } from '../app/src/shared/i18n/translator.js';
 import { SOURCE_TEXTS, type SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, OFFICIAL_NODE_HOST } from '../app/src/shared/official-node.js';
-import { CATALOGUE_RULES, type LanguageRules } from './catalogue-rules.js';
+import { CATALOGUE_RULES, type LanguageRules, type StyleRules } from './catalogue-rules.js';
 
 export type { LanguageRules };
 
@@ -270,6 +270,42 @@ function checkLanguageMarks(n: number, value: string, en: string, rules: Languag
   if (rules.noApostrophes && /['’‘ʼ]/u.test(value)) out(`texts ${n}: no apostrophe`);
 }
 
+/** Quotation marks other than the straight double quote, and the curly apostrophes. */
+const OTHER_QUOTES = /[„“”‚‘’«»‹›「」『』]/u;
+const DASH = /[\u2012-\u2015\u2212]| - /u;
+const wordRe = (w: string, flags = 'gu') => new RegExp(`(?<![\\p{L}\\p{N}])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}\\p{N}])`, flags);
+
+/** A language's further typography and wording rules (StyleRules) for one entry of any section. */
+function checkStyle(style: StyleRules, kind: SectionName, n: number, value: string, english: string, identical: boolean, out: (m: string) => void): void {
+  const what = `${kind} ${n}`;
+  const isText = kind === 'texts';
+  if (style.nfc && value !== value.normalize('NFC')) out(`${what}: accented letters must be precomposed (NFC)`);
+  if (style.quoteTexts) {
+    if (OTHER_QUOTES.test(value)) out(`${what}: no quotation mark but the straight double quote`);
+    if (value.includes('"') && !(isText && style.quoteTexts.includes(n))) out(`${what}: no straight double quote here`);
+  }
+  if (style.apostropheTexts && value.includes("'") && !(isText && style.apostropheTexts.includes(n))) out(`${what}: no apostrophe here`);
+  if (style.noDash && DASH.test(value)) out(`${what}: no dash`);
+  if (!isText) return;
+  for (const abbr of style.smallAbbreviations ?? []) {
+    const want = english.match(wordRe(abbr))?.length ?? 0;
+    if (!want) continue;
+    const small = abbr.toLowerCase();
+    const capital = small[0].toUpperCase() + small.slice(1);
+    if (wordRe(abbr, 'u').test(value)) out(`${what}: "${abbr}" is written "${small}"`);
+    const opens = value.startsWith(capital) && wordRe(capital, 'u').test(value.slice(0, capital.length + 1));
+    const got = (value.match(wordRe(small))?.length ?? 0) + (opens ? 1 : 0);
+    if (got !== want) out(`${what}: "${small}" must stand ${want} time(s), as "${abbr}" does in English`);
+    if (wordRe(capital, 'u').test(value.slice(1))) out(`${what}: "${capital}" only where it opens the text`);
+  }
+  if (style.wordOnlyIn && !identical) {
+    const { word, texts } = style.wordOnlyIn;
+    const has = wordRe(word, 'u').test(value);
+    if (texts.includes(n) && !has) out(`${what}: must hold "${word}"`);
+    if (!texts.includes(n) && has) out(`${what}: "${word}" stands only in its listed texts`);
+  }
+}
+
 export function checkSource(source: string, code: string, rules: LanguageRules, english: SourceTexts = SOURCE_TEXTS): Problem[] {
   const { sections, problems } = parseCatalogue(source, code, rules.name);
   const lists: Record<SectionName, readonly unknown[]> = { texts: english.texts, patterns: english.patterns, words: english.words };
@@ -309,11 +345,13 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
           if (!value.includes(want)) out(`texts ${n}: the decimal fraction is written ${want}`);
         }
         checkLanguageMarks(n, value, en, rules, out);
+        if (rules.style) checkStyle(rules.style, s, n, value, en, identical.has(n), out);
         if (identical.has(n) && value !== en) out(`texts ${n}: listed as equal to its English text, but differs`);
         if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
       } else if (s === 'patterns') {
         const re = english.patterns[n];
         checkValue(s, n, value, literal(re), out);
+        if (rules.style) checkStyle(rules.style, s, n, value, literal(re), false, out);
         const groups = groupCount(re);
         for (const g of [1, 2]) {
           const c = count(value, `$${g}`);
@@ -327,6 +365,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
       } else {
         const en = english.words[n];
         checkValue(s, n, value, en, out);
+        if (rules.style) checkStyle(rules.style, s, n, value, en, false, out);
         if (rules.words[n] !== undefined && value !== rules.words[n]) out(`words ${n}: must be ${JSON.stringify(rules.words[n])}`);
       }
     }

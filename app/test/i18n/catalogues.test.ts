@@ -201,3 +201,62 @@ describe('the German rules', () => {
     });
   }
 });
+
+describe('the Dutch rules', () => {
+  const NL = fileURLToPath(new URL('../../src/shared/i18n/nl.ts', import.meta.url));
+  const nl = readFileSync(NL, 'utf8');
+  const nlRules = CATALOGUE_RULES.nl;
+  const nlValue = (section: 'texts' | 'patterns' | 'words', n: number): string => {
+    const lines = nl.split('\n');
+    const start = lines.indexOf(`    ${section}: {`);
+    const l = lines.find((x, i) => i > start && x.startsWith(`      ${n}: `))!;
+    return JSON.parse(l.slice(l.indexOf(': ') + 2, -1)) as string;
+  };
+  /** The Dutch catalogue with one entry's value changed. */
+  const change = (section: 'texts' | 'patterns' | 'words', n: number, to: (v: string) => string) =>
+    edit(section, n, entry(n, to(nlValue(section, n))), nl);
+
+  it('pass the catalogue as written', () => {
+    assert.deepEqual(checkSource(nl, 'nl', nlRules), []);
+  });
+
+  const wrong: Array<[string, string, RegExp]> = [
+    ['a decomposed accent', change('texts', 417, (v) => v.normalize('NFD')), /texts 417: accented letters must be precomposed/],
+    ['a curly quote', change('texts', 812, (v) => v.replace('"', '“').replace('"', '”')), /texts 812: no quotation mark but the straight double quote/],
+    ['a straight quote in another text', change('texts', 193, (v) => `"${v}"`), /texts 193: no straight double quote here/],
+    ['a quote in a replacement', change('patterns', 11, (v) => v.replace('$1', '"$1"')), /patterns 11: no straight double quote here/],
+    ['an apostrophe outside the plurals', change('texts', 66, (v) => v.replace('de miningdata van deze pc', "de pc's miningdata")), /texts 66: no apostrophe here/],
+    ['a curly apostrophe in a plural', change('texts', 786, (v) => v.replace("'", '’')), /texts 786: no quotation mark but the straight double quote/],
+    ['an en dash', change('texts', 15, (v) => v.replace(', en stapt', ' – en stapt')), /texts 15: no dash/],
+    ['a spaced hyphen as a dash', change('texts', 21, (v) => v.replace(', stopt', ' - stopt')), /texts 21: no dash/],
+    ['an em dash in a small word', change('words', 6, () => 'ronde—'), /words 6: no dash/],
+    ['an exclamation mark', change('texts', 719, (v) => `${v}!`), /texts 719: no exclamation mark/],
+    ['a semicolon for a full stop', change('texts', 101, (v) => v.replace('opgeslagen.', 'opgeslagen;')), /texts 101: ";" must stand 1 time\(s\)/],
+    ['a question mark dropped', change('texts', 265, (v) => v.replace('?', '.')), /texts 265: "\?" must stand 1 time\(s\)/],
+    ['a parenthesis added', change('texts', 7, (v) => `${v})`), /texts 7: "\)" must stand 1 time\(s\)/],
+    ['a slash added', change('texts', 62, (v) => `${v}/som`), /texts 62: "\/" must stand 0 time\(s\)/],
+    ['the asterisk dropped', change('texts', 713, (v) => v.replace('* voor alle', 'alles')), /texts 713: "\*" must stand 1 time\(s\)/],
+    ['an ellipsis added', change('texts', 97, (v) => `${v}…`), /texts 97: "…" must stand 0 time\(s\)/],
+    ['a middle dot added', change('texts', 366, (v) => `· ${v}`), /texts 366: "·" must stand 0 time\(s\)/],
+    ['a percent sign added', change('texts', 127, (v) => `${v} %`), /texts 127: "%" must stand 0 time\(s\)/],
+    ['a degree sign written out', change('texts', 449, (v) => v.replace('°C', 'graden')), /texts 449: "°" must stand 1 time\(s\)/],
+    ['a small first letter', change('texts', 128, (v) => v.toLowerCase()), /texts 128: its first letter must be a capital letter/],
+    ['a capital first letter in a lower-case fragment', change('texts', 760, (v) => v[0].toUpperCase() + v.slice(1)), /texts 760: its first letter must be a small letter/],
+    ['a weekday with a capital', change('texts', 345, (v) => v[0].toUpperCase() + v.slice(1)), /texts 345: its first letter must be a small letter/],
+    ['the file name of 277 in capitals', change('texts', 277, (v) => v.replace('wallet.json importeren', 'Importeren: wallet.json')), /texts 277: its first letter must be a small letter/],
+    ['"PC" in capitals', change('texts', 647, (v) => v.replace('pc', 'PC')), /texts 647: "PC" is written "pc"/],
+    ['"pc" left out', change('texts', 0, (v) => v.replace('de pc', 'de computer')), /texts 0: "pc" must stand 1 time\(s\)/],
+    ['"Pc" inside a text', change('texts', 432, (v) => v.replace('pc-', 'Pc-')), /texts 432: "Pc" only where it opens the text/],
+    ['the conjunction "of" turned into "en"', change('texts', 22, (v) => v.replace(' of ', ' en ')), /texts 22: must hold "of"/],
+    ['"of" in a text that has no conjunction', change('texts', 139, (v) => v.replace('zorgvuldig', 'zorgvuldig of niet')), /texts 139: "of" stands only in its listed texts/],
+    ['a closing mark other than English', change('texts', 100, (v) => `${v}.`), /texts 100: must end with a letter or digit, as in English/],
+    ['a digit changed', change('texts', 744, (v) => v.replace('8', 'acht')), /texts 744: its numbers must be those of the English text \(8\), not none/],
+  ];
+  for (const [name, source, expected] of wrong) {
+    it(`catch ${name}`, () => {
+      const problems = checkSource(source, 'nl', nlRules).map((p) => p.message);
+      assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
+    });
+  }
+
+});
