@@ -20,7 +20,14 @@ export interface StubOptions {
 
 function stubScript(arg: { answers: Record<string, Answer>; catalogues: Record<string, unknown> | null; languages: string[] | null }): void {
   const w = window as unknown as Record<string, any>;
-  if (arg.catalogues) w.ZRV_I18N = arg.catalogues;
+  if (arg.catalogues) {
+    // The test's catalogues stay in place when the page's own catalogue files register.
+    const reg: Record<string, unknown> = {};
+    for (const [code, cat] of Object.entries(arg.catalogues)) {
+      Object.defineProperty(reg, code, { get: () => cat, set: () => {}, enumerable: true, configurable: true });
+    }
+    w.ZRV_I18N = reg;
+  }
   if (arg.languages) {
     Object.defineProperty(navigator, 'languages', { get: () => arg.languages });
     Object.defineProperty(navigator, 'language', { get: () => arg.languages![0] ?? '' });
