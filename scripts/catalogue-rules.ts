@@ -56,6 +56,32 @@ export interface LanguageRules {
   readonly noApostrophes?: boolean;
   /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
   readonly entries?: EntryRule;
+  /** Texts that must hold no digit at all (the number carried by the word). */
+  readonly noDigits?: readonly number[];
+  /**
+   * Latin marks the script writes otherwise, to their counterparts: a Latin mark then
+   * stands only inside a literal kept as written (code, a query, a host).
+   */
+  readonly marks?: Readonly<Record<string, string>>;
+  /** Marks that never have white space before them. */
+  readonly noSpaceBefore?: string;
+  /**
+   * The letters of the script that never touch a Latin letter, a digit or a
+   * placeholder: a space or a mark always stands between them.
+   */
+  readonly apartFromLatin?: RegExp;
+  /**
+   * Where the tatweel (U+0640) may stand: only in these texts, and there only right
+   * after a one-letter preposition (one of `after`) that begins a word, followed by a
+   * space or by the end of the text.
+   */
+  readonly tatweel?: { readonly texts: readonly number[]; readonly after: string };
+  /** Groups of texts that share one rendering. */
+  readonly sameRendering?: ReadonlyArray<readonly number[]>;
+  /** Pairs of texts whose renderings differ (one plays another part). */
+  readonly otherRendering?: ReadonlyArray<readonly [number, number]>;
+  /** Pattern replacements that hold the rendering of a text: [pattern, text]. */
+  readonly patternHolds?: ReadonlyArray<readonly [number, number]>;
   /** Further rules of the language's typography and wording, where it has them. */
   readonly style?: StyleRules;
 }
@@ -394,6 +420,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 الآن $2 °C؛ لمعرفة حرارة المعالج الحقيقية، شغّل LibreHardwareMonitor بجانب هذا التطبيق)",
       /* 16 */ "جارٍ قياس $1 من $2 خيط…",
       /* 17 */ "$1 من $2",
+      /* 18 */ "($1 الآن $2 °C)",
+      /* 19 */ "الأفضل: $1 خيط، $2.",
+      /* 20 */ "استخدام $1 خيط",
+      /* 21 */ "يستخدم $1 خيط",
+      /* 22 */ "$1 خيط",
+      /* 23 */ "الخيط $1",
+      /* 24 */ "$1 متصلة.",
     ],
     words: [
       /* 0 */ "كتلة/ث",
@@ -416,7 +449,23 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     ],
     // Texts 218 and 577 carry their number in the noun (the dual, the singular) and write no digit.
     numbers: numbersAs({ 218: none, 577: none }),
-    identicalTexts: [118, 211, 213, 250, 294, 322, 604, 714, 749],
+    noDigits: [218, 577],
+    // Right to left through the page only: the direction marks are refused for every
+    // catalogue (invisible marks); these are the rules of the Arabic script.
+    marks: { ',': '،', ';': '؛', '?': '؟' },
+    noSpaceBefore: '،؛؟.,;:?)…',
+    apartFromLatin: /[\u0620-\u063F\u0641-\u065F\u066E-\u06D3\u06D5\u0670]/u,
+    tatweel: { texts: [25, 105, 434, 631, 742, 743, 809, 818], after: 'بل' },
+    sameRendering: [
+      [246, 247], [344, 345], [539, 540], [605, 606], [656, 657], [677, 678], [717, 718],
+      [278, 281], [426, 427], [593, 594], [421, 686], [416, 601, 785, 801], [37, 38], [89, 90], [152, 400],
+      [163, 754], [233, 756], [401, 778], [409, 782], [455, 788], [465, 789], [564, 797], [580, 799], [608, 802], [702, 832],
+    ],
+    otherRendering: [[769, 308], [773, 333], [800, 591], [749, 118]],
+    // Pattern 9 ends with text 782, 4 holds 3, 12 holds 311 and 313, 13 the words of 278 and 426, 15 text 17.
+    patternHolds: [[9, 782], [4, 3], [12, 311], [12, 313], [13, 278], [13, 426], [15, 17]],
+    // 860, the name of the page engine, stays in Latin script like 714.
+    identicalTexts: [118, 211, 213, 250, 294, 322, 604, 714, 749, 860],
   },
   "hi": {
     code: "hi",
