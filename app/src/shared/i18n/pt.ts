@@ -524,7 +524,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       519: "Retomar em (°C)",
       520: "Revisar e enviar",
       521: "Recompensa por bloco",
-      522: "As recompensas vão para este endereço. Se este PC for perdido e você não tiver backup, ninguém poderá recuperar a carteira. Salve o arquivo de backup em algum lugar fora deste PC e lembre a senha dele.",
+      522: "As recompensas vão para este endereço. Se você perder este PC e não tiver backup, ninguém poderá recuperar a carteira. Salve o arquivo de backup em algum lugar fora deste PC e lembre a senha dele.",
       523: "Rig",
       524: "Rigs",
       525: "Ida e volta",
