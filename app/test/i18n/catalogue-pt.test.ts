@@ -7,6 +7,10 @@ import { checkSource } from '../../../scripts/check-catalogues.js';
 import pt from '../../src/shared/i18n/pt.js';
 import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { createI18n } from '../../src/shared/i18n/translator.js';
+import { TM, applyLanguageSetting, currentLanguage, reloadCatalogues, startFailureTitle } from '../../src/main/i18n.js';
+import { createContext } from '../../src/main/context.js';
+import type { WindowHost } from '../../src/main/platform/window/index.js';
+import { AppWindow, type WindowDeps } from '../../src/main/window.js';
 
 // The Portuguese rules are proved on the real catalogue, each by one small wrong edit.
 const FILE = fileURLToPath(new URL('../../src/shared/i18n/pt.ts', import.meta.url));
@@ -113,4 +117,33 @@ describe('the Portuguese catalogue', () => {
       assert.ok(found.some((m) => expected.test(m)), `${expected} not among:\n${found.join('\n')}`);
     });
   }
+});
+
+describe('the back end in Portuguese', () => {
+  it('the tray menu and tooltip, a desktop notification and the start-failure title', async () => {
+    await reloadCatalogues(async (code) => import(`../../src/shared/i18n/${code}.ts`));
+    applyLanguageSetting('pt', []);
+    let rate: number | null = null;
+    let mining = false;
+    const host = { setFrameFilter() {}, setOpener() {}, on() {}, exists: () => false } as unknown as WindowHost;
+    const deps: WindowDeps = {
+      host, tray: () => null, settings: () => ({ minimizeToTray: false, miningEnabled: mining, window: null }), saveBounds() {},
+      lang: currentLanguage, tm: TM, minerRate: () => rate, nodeHeight: () => 1234, activeUnlocked: () => true,
+      runEntry: async () => null, quit() {}, allowedInApp: () => false, openExternal: async () => {},
+    };
+    const w = new AppWindow(createContext({ home: '/nonexistent', engineDir: '/nonexistent' }), deps);
+    const labels = () => w.trayMenu().flatMap((i) => ('label' in i ? [i.label] : []));
+    assert.deepEqual(labels(), ['ZORVEL Tavix: não está minerando', 'Abrir', 'Iniciar mineração', 'Sair']);
+    assert.deepEqual(w.tooltipLines(), ['ZORVEL Tavix', 'Não está minerando', 'Altura do nó 1234']);
+    rate = 812.44;
+    mining = true;
+    assert.deepEqual(labels(), ['ZORVEL Tavix: 812.4 H/s', 'Abrir', 'Parar mineração', 'Sair']);
+    // An alert's title and body, each rendered whole, as the desktop notification and the channels show them.
+    assert.deepEqual([TM('Disk is nearly full'), TM('4.2 GB free.')], ['O disco está quase cheio', '4.2 GB livres.']);
+    assert.deepEqual([TM('Blocks keep being refused'), TM('The last 5 were refused. Restarting the miner.')],
+      ['Blocos continuam sendo recusados', 'Os últimos 5 foram recusados. Reiniciando o minerador.']);
+    assert.equal(TM('New ZORVEL engine'), 'Novo motor ZORVEL');
+    assert.equal(TM('1.5.0 is out; this app has 1.4.0.'), '1.5.0 saiu; este app tem 1.4.0.');
+    assert.equal(startFailureTitle(), 'Não foi possível iniciar o ZORVEL Tavix');
+  });
 });
