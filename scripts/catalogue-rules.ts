@@ -292,7 +292,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "atrás",
     ],
-    identicalTexts: [72, 118, 211, 250, 255, 259, 294, 302, 322, 403, 415, 461, 464, 523, 524, 594, 604, 652, 666, 714, 749, 771],
+    // Beyond the texts the language keeps: the names WebAssembly and CPU, and the term benchmark, as later texts of their own.
+    identicalTexts: [72, 118, 211, 250, 255, 259, 294, 302, 322, 403, 415, 461, 464, 523, 524, 594, 604, 652, 666, 714, 749, 771, 860, 861, 865],
     check: checkPortuguese,
   },
   "ru": {
