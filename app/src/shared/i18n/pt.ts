@@ -30,7 +30,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       25: "Uma página de status, um endereço JSON e um endereço Prometheus (/metrics, para o Grafana) com um token secreto. Ela mostra a taxa de hash e o estado da sincronização e nunca chega a uma chave de carteira. O controle é uma opção separada abaixo. Na rede local, o Windows pode perguntar sobre o firewall. Não encaminhe esta porta para a internet: a página é HTTP simples.",
       26: "API para outros apps",
       27: "Configurações da API salvas",
-      28: "Sobre o ZRV",
+      28: "ZRV estimados",
       29: "Acima do normal",
       30: "Aceitar conexões de outros nós (requer uma porta aberta e um firewall que permita)",
       31: "Aceitar a nova rede",
