@@ -874,6 +874,13 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       869: "Energia",
       870: "Lucro",
       871: "Ela vai tentar de novo sozinha.",
+      872: "Carteiras",
+      873: "Transações",
+      874: "Concluído",
+      875: "Parâmetros (lista JSON)",
+      876: "Avançar",
+      877: "MEU NÓ",
+      878: "PÚBLICO",
     },
     patterns: {
       0: "No máximo $1 blocos atrás do nó oficial",
@@ -900,6 +907,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       21: "Usando $1 threads",
       22: "$1 thread(s)",
       23: "Thread $1",
+      24: "$1 conectados.",
     },
     words: {
       0: "blocos/s",
