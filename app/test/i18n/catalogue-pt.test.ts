@@ -143,6 +143,8 @@ describe('the back end in Portuguese', () => {
     assert.deepEqual([TM('Blocks keep being refused'), TM('The last 5 were refused. Restarting the miner.')],
       ['Blocos continuam sendo recusados', 'Os últimos 5 foram recusados. Reiniciando o minerador.']);
     assert.equal(TM('New ZORVEL engine'), 'Novo motor ZORVEL');
+    assert.equal(TM('Exit code 1. Trying again in 5 s.'), 'Código de saída 1. Tentando de novo em 5 s.');
+    assert.equal(TM('3 connected.'), '3 conectados.');
     assert.equal(TM('1.5.0 is out; this app has 1.4.0.'), '1.5.0 saiu; este app tem 1.4.0.');
     assert.equal(startFailureTitle(), 'Não foi possível iniciar o ZORVEL Tavix');
   });

@@ -881,6 +881,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       876: "Avançar",
       877: "MEU NÓ",
       878: "PÚBLICO",
+      879: "Tentando de novo em",
     },
     patterns: {
       0: "No máximo $1 blocos atrás do nó oficial",
