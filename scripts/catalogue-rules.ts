@@ -2,7 +2,8 @@
 // pattern replacements and small words, the texts that equal their English text,
 // the decimal mark of its one decimal fraction, the texts whose numbers it may
 // change, and whether it must be complete.
-
+import type { SourceTexts } from '../app/src/shared/i18n/texts.js';
+import { checkPortuguese } from './catalogue-rules-pt.js';
 import { germanEntries } from './german-rules.js';
 
 /**
@@ -18,6 +19,19 @@ export type NumberRule = (n: number, english: readonly string[], rendering: read
  * each as a message that names the entry.
  */
 export type EntryRule = (kind: 'texts' | 'patterns' | 'words', n: number, value: string, english: string) => readonly string[];
+
+/** The entries of one catalogue by number, as a language's own checks read them. */
+export interface CatalogueEntries {
+  readonly texts: ReadonlyMap<number, string>;
+  readonly patterns: ReadonlyMap<number, string>;
+  readonly words: ReadonlyMap<number, string>;
+}
+
+/** One finding of a language's own checks: the entry it is about and what is wrong. */
+export interface RuleFinding { readonly section: 'texts' | 'patterns' | 'words'; readonly n: number; readonly message: string }
+
+/** Checks of a language's own (register, punctuation, terms), given its entries and the English lists. */
+export type LanguageCheck = (entries: CatalogueEntries, english: SourceTexts) => RuleFinding[];
 
 export interface LanguageRules {
   readonly code: string;
@@ -82,6 +96,8 @@ export interface LanguageRules {
   readonly otherRendering?: ReadonlyArray<readonly [number, number]>;
   /** Pattern replacements that hold the rendering of a text: [pattern, text]. */
   readonly patternHolds?: ReadonlyArray<readonly [number, number]>;
+  /** The language's own checks beyond the common ones. */
+  readonly check?: LanguageCheck;
   /** Further rules of the language's typography and wording, where it has them. */
   readonly style?: StyleRules;
 }
@@ -348,7 +364,9 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "atrás",
     ],
-    identicalTexts: [72, 118, 211, 250, 255, 259, 294, 302, 322, 403, 415, 461, 464, 523, 524, 594, 604, 652, 666, 714, 749, 771],
+    // Beyond the texts the language keeps: the names WebAssembly and CPU, and the term benchmark, as later texts of their own.
+    identicalTexts: [72, 118, 211, 250, 255, 259, 294, 302, 322, 403, 415, 461, 464, 523, 524, 594, 604, 652, 666, 714, 749, 771, 860, 861, 865],
+    check: checkPortuguese,
   },
   "ru": {
     code: "ru",

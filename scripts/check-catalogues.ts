@@ -459,6 +459,12 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
       if (missing.length) problems.push({ line: 0, message: `${s}: missing ${missing.length} number(s): ${missing.slice(0, 20).join(', ')}${missing.length > 20 ? ', …' : ''}` });
     }
   }
+  if (rules.check) {
+    const lineOf = (s: SectionName, n: number) => sections[s].find((e) => e.n === n)?.line ?? 0;
+    const byNumber = (s: SectionName) => new Map(sections[s].filter((e) => e.n < lists[s].length).map((e) => [e.n, e.value]));
+    const entries = { texts: byNumber('texts'), patterns: byNumber('patterns'), words: byNumber('words') };
+    for (const f of rules.check(entries, english)) problems.push({ line: lineOf(f.section, f.n), message: `${f.section} ${f.n}: ${f.message}` });
+  }
   return problems.sort((a, b) => a.line - b.line);
 }
 
