@@ -8,9 +8,10 @@
 //
 // The key arrives in the 'start' message only. It is used to work out the address and is
 // then wiped; it is never logged, printed, written or passed on.
+import { createECDH } from 'node:crypto';
 import { availableParallelism, setPriority } from 'node:os';
 import { bytesToHex, fromHex } from '../common/bytes.js';
-import { keccak256, privateKeyToAddress } from '../common/crypto.js';
+import { keccak256 } from '../common/crypto.js';
 import { makeHasher, type PowHasher } from '../internal/hash-impl.js';
 import { PowPool, probeEngine, type Engine, type FoundWork } from '../internal/pow-pool.js';
 import { meetsTarget, withNonce } from '../internal/pow.js';
@@ -102,6 +103,18 @@ function keyBytes(v: unknown): Uint8Array {
     throw new Error('the key must be 32 byte values');
   }
   return Uint8Array.from(v as number[]);
+}
+
+/**
+ * The key's address: keccak-256 of the public key, last 20 bytes. The public key comes from
+ * the runtime's own secp256k1, which needs none of the point tables (several MiB, kept for
+ * the process's life) that the JavaScript curve builds for its first multiplication.
+ * Throws for a key outside 1 .. n-1.
+ */
+function addressOf(key: Uint8Array): Uint8Array {
+  const ecdh = createECDH('secp256k1');
+  ecdh.setPrivateKey(key);
+  return keccak256(ecdh.getPublicKey().subarray(1)).subarray(12);
 }
 
 function onJob(job: MinerJob | null): void {
@@ -230,7 +243,7 @@ function start(m: Msg): void {
     delete m.key;
   }
   try {
-    address = '0x' + bytesToHex(privateKeyToAddress(key));
+    address = '0x' + bytesToHex(addressOf(key));
   } catch {
     fatal('the key is not a valid private key');
   } finally {
