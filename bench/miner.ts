@@ -1,6 +1,8 @@
 // The miner's memory and speed, as a user runs it, against a native Argon2d (not a test).
 //
-//   node scripts/build.mjs && node --import tsx bench/miner.ts [--seconds 8] [--rounds 3] [--threads N]
+//   node scripts/build.mjs && node --import tsx bench/miner.ts [--seconds 8] [--rounds 3] [--threads N] [--build DIR]
+//
+// (--build: the app/build folder of another checkout, to compare its miner host with the same run.)
 //
 // The built miner host is started the way the back end starts it (its own Node process with
 // a message channel, no extra runtime flags) and mines a job of a small local job server
@@ -34,7 +36,7 @@ function arg(name: string, def: string): string {
 const SECONDS = Number(arg('seconds', '8'));
 const ROUNDS = Math.max(1, Math.floor(Number(arg('rounds', '3'))));
 const ALL = Math.max(1, Math.floor(Number(arg('threads', String(availableParallelism())))));
-const MIB = 1024 * 1024;
+const BUILD = arg('build', join(ROOT, 'app/build'));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f = (n: number, d = 1) => n.toFixed(d);
@@ -50,7 +52,7 @@ class Miner {
   private seq = 0;
   output = '';
   constructor() {
-    const script = join(ROOT, 'app/build/engine/tavix/miner-host.js');
+    const script = join(BUILD, 'engine/tavix/miner-host.js');
     if (!existsSync(script)) throw new Error(`${script} is missing: run node scripts/build.mjs`);
     this.proc = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json', env: { ...process.env, NODE_OPTIONS: '' } });
     this.proc.stdout!.on('data', (d) => { this.output += d; });
@@ -162,7 +164,7 @@ async function nativeAgrees(): Promise<boolean> {
 async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown processor';
   console.log(`miner: Argon2d m=${POW_MEMORY_KIB} KiB t=${POW_ITERATIONS} p=${POW_PARALLELISM}, salt "${Buffer.from(POW_SALT).toString()}"; ${cpu}, ${availableParallelism()} logical processors; Node ${process.version}`);
-  console.log(`windows of ${SECONDS} s, ${ROUNDS} round(s); all threads = ${ALL}`);
+  console.log(`windows of ${SECONDS} s, ${ROUNDS} round(s); all threads = ${ALL}; miner host of ${BUILD}`);
   if (!nativePath) console.log(`native: ${NATIVE_PACKAGE} is not installed; speed ratios are left out`);
   else console.log(`native: ${NATIVE_PACKAGE} ${nativeVersion} (prebuilt); gives the reference hash: ${(await nativeAgrees()) ? 'yes' : 'NO'}`);
 
@@ -177,13 +179,16 @@ async function main(): Promise<void> {
 
     const base = await idle(m);
     const mem: Record<number, ReturnType<Miner['memory']>> = {};
+    let again = base;
     const rates: Record<number, { ours: number[]; native: number[] }> = {};
     const counts = ALL > 1 ? [1, ALL] : [1];
     for (let r = 0; r < ROUNDS; r++) {
       for (const k of counts) {
         const o = await ours(m, k);
-        mem[k] = o.mem;
-        await idle(m);
+        // Memory from the first round: later ones start after all threads ran (see below).
+        if (r === 0) mem[k] = o.mem;
+        const after = await idle(m);
+        if (r === 0 && k === ALL) again = after;
         const n = nativePath ? await native(k) : NaN;
         (rates[k] ??= { ours: [], native: [] }).ours.push(o.rate);
         rates[k].native.push(n);
@@ -198,6 +203,7 @@ async function main(): Promise<void> {
       const whole = x.rss / k;
       console.log(`  ${String(k).padStart(2)} thread(s): ${f(x.rss)} (anonymous ${f(x.anon)}); per mining thread: ${f(added)} added to the idle host, ${f(whole)} whole RSS / threads`);
     }
+    if (ALL > 1) console.log(`  idle again after ${ALL} threads: ${f(again.rss)} (anonymous ${f(again.anon)}): kept by the process once its threads ended`);
     const xa = mem[ALL]!;
     const perAll = (xa.rss - base.rss) / ALL;
     console.log(`  goal at most 40 MiB per mining thread (32 MiB is the hash's own): ${perAll <= 40 ? 'met' : 'not met'} (${f(perAll)} added per thread at ${ALL})`);
