@@ -202,14 +202,14 @@ describe('miner host', { concurrency: true }, () => {
 
   test('the engine is chosen on a thread of its own: a missing one falls back with a note; threads and nodes sent meanwhile are kept', async () => {
     const n = await node({ chance: 0 });
-    const h = await miner({ urls: [], impl: 'native', threads: 1 });
+    const h = await miner({ urls: [], impl: 'native', threads: 0 });
     // Sent at once, while the engine is still being chosen.
-    h.send({ type: 'threads', value: 2 });
+    h.send({ type: 'threads', value: 1 });
     h.send({ type: 'urls', urls: [n.url] });
     const started = await h.waitFor((m) => m.type === 'started');
     assert.equal(started.impl, 'wasm-simd');
-    assert.equal(started.threads, 2);
-    const s = await h.stats((m) => m.attempts > 0 && m.threadRates.length === 2);
+    assert.equal(started.threads, 1);
+    const s = await h.stats((m) => m.attempts > 0 && m.threadRates.length === 1);
     assert.equal(s.impl, 'wasm-simd');
     assert.equal(s.url, n.url);
     assert.match(h.of('log').map((m) => m.line).join('\n'), /no native build/);
