@@ -19,7 +19,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -165,6 +165,8 @@ async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown processor';
   console.log(`miner: Argon2d m=${POW_MEMORY_KIB} KiB t=${POW_ITERATIONS} p=${POW_PARALLELISM}, salt "${Buffer.from(POW_SALT).toString()}"; ${cpu}, ${availableParallelism()} logical processors; Node ${process.version}`);
   console.log(`windows of ${SECONDS} s, ${ROUNDS} round(s); all threads = ${ALL}; miner host of ${BUILD}`);
+  // Other work on the machine slows both sides; the figures are only as good as this.
+  console.log(`load average at the start: ${loadavg().map((x) => f(x, 2)).join(' ')}`);
   if (!nativePath) console.log(`native: ${NATIVE_PACKAGE} is not installed; speed ratios are left out`);
   else console.log(`native: ${NATIVE_PACKAGE} ${nativeVersion} (prebuilt); gives the reference hash: ${(await nativeAgrees()) ? 'yes' : 'NO'}`);
 
@@ -208,7 +210,7 @@ async function main(): Promise<void> {
     const perAll = (xa.rss - base.rss) / ALL;
     console.log(`  goal at most 40 MiB per mining thread (32 MiB is the hash's own): ${perAll <= 40 ? 'met' : 'not met'} (${f(perAll)} added per thread at ${ALL})`);
 
-    console.log(`\nspeed (H/s; ratio = ours / native):`);
+    console.log(`\nspeed (H/s; ratio = ours / native; load average now ${loadavg().map((x) => f(x, 2)).join(' ')}):`);
     for (const k of counts) {
       const x = rates[k]!;
       const ratios = x.ours.map((o, i) => o / x.native[i]!);
