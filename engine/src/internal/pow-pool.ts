@@ -43,10 +43,12 @@ interface Thread {
 const RATE_WINDOW_MS = 10_000;
 
 /**
- * A hashing thread's own JavaScript heap: it holds little beyond the runtime, and a small
- * young generation keeps a thread from growing its heap where the hash's 32 MiB already are.
+ * A WebAssembly hashing thread's own JavaScript heap: it holds little beyond the runtime, and
+ * a small young generation keeps a thread from growing its heap where the hash's 32 MiB
+ * already are. The JavaScript engine hashes in that heap and keeps the runtime's default.
  */
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 1 };
+const limitsFor = (impl: string) => (impl === 'js' ? undefined : THREAD_LIMITS);
 
 export interface Engine { name: string; notes: string[]; module: WebAssembly.Module | null }
 
@@ -57,7 +59,7 @@ export interface Engine { name: string; notes: string[]; module: WebAssembly.Mod
  */
 export function probeEngine(workerUrl: URL, choice: string): Promise<Engine> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerUrl, { workerData: { impl: choice, probe: true }, resourceLimits: THREAD_LIMITS });
+    const worker = new Worker(workerUrl, { workerData: { impl: choice, probe: true }, resourceLimits: limitsFor(choice) });
     let done = false;
     worker.on('message', (m: { type?: string; impl?: unknown; notes?: unknown; module?: unknown; message?: unknown }) => {
       if (done) return;
@@ -168,7 +170,7 @@ export class PowPool {
   private spawn(): Thread {
     const worker = new Worker(this.opts.workerUrl, {
       workerData: { impl: this.opts.impl, module: this.opts.module ?? null },
-      resourceLimits: THREAD_LIMITS,
+      resourceLimits: limitsFor(this.opts.impl),
     });
     worker.unref();
     const t: Thread = { worker, ready: false, since: this.now(), ticks: [], attempts: 0, gone: false };
