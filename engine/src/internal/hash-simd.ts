@@ -71,10 +71,13 @@ const ROT16 = [2, 3, 4, 5, 6, 7, 0, 1, 10, 11, 12, 13, 14, 15, 8, 9];
 const HI_LO = [...range(8, 8), ...range(16, 8)];
 
 // Locals: 0 m (param); 1 i, 2 prev, 3 ref, 4 cur (i32); 5 x (i64); then the v128 registers
-// of GROUP independent permutations, which are interleaved step by step so that the
-// processor overlaps their dependency chains.
+// of up to GROUP independent permutations, interleaved step by step so that the
+// processor overlaps their dependency chains: four rows at a time, then two columns at a
+// time (measured a little faster than four: fewer values spill while the columns are
+// written back).
 const L_M = 0, L_I = 1, L_PREV = 2, L_REF = 3, L_CUR = 4, L_X = 5;
 const GROUP = 4;
+const ROW_GROUP = 4, COLUMN_GROUP = 2;
 interface Regs { a: number[]; b1: number; b2: number; d1: number; d2: number; t: number; u: number; p: number }
 const REGS_EACH = 15;
 const REGS: Regs[] = range(0, GROUP).map((k) => {
@@ -164,25 +167,26 @@ function fillFunction(): number[] {
   body.push(...get(L_I), ...i32c(1), I32_SUB, I64_EXTEND_I32_U, ...get(L_X), I64_MUL, ...i64c32(), I64_SHR_U, I32_WRAP_I64, ...set(L_REF));
   body.push(...get(L_I), ...i32c(2), I32_SUB, ...get(L_REF), I32_SUB, ...i32c(10), I32_SHL, ...set(L_REF));
   // Rows: R = prev ^ ref is kept (for the end) and permuted row by row into Q.
-  for (let r0 = 0; r0 < 8; r0 += GROUP) {
-    REGS.forEach((g, k) => {
+  const rowRegs = REGS.slice(0, ROW_GROUP), columnRegs = REGS.slice(0, COLUMN_GROUP);
+  for (let r0 = 0; r0 < 8; r0 += ROW_GROUP) {
+    rowRegs.forEach((g, k) => {
       for (let j = 0; j < 8; j++) {
         const o = 128 * (r0 + k) + 16 * j;
         body.push(...i32c(0), ...get(L_PREV), ...V_LOAD(o), ...get(L_REF), ...V_LOAD(o), ...V_XOR, ...tee(g.a[j]!), ...V_STORE(R_AT + o));
       }
     });
-    body.push(...permuteAll(REGS));
-    REGS.forEach((g, k) => {
+    body.push(...permuteAll(rowRegs));
+    rowRegs.forEach((g, k) => {
       for (let j = 0; j < 8; j++) body.push(...i32c(0), ...get(g.a[j]!), ...V_STORE(Q_AT + 128 * (r0 + k) + 16 * j));
     });
   }
   // Columns (word pairs 2c, 2c + 1 of every row); each result XOR R is the new block.
-  for (let c0 = 0; c0 < 8; c0 += GROUP) {
-    REGS.forEach((g, k) => {
+  for (let c0 = 0; c0 < 8; c0 += COLUMN_GROUP) {
+    columnRegs.forEach((g, k) => {
       for (let j = 0; j < 8; j++) body.push(...i32c(0), ...V_LOAD(Q_AT + 16 * (c0 + k) + 128 * j), ...set(g.a[j]!));
     });
-    body.push(...permuteAll(REGS));
-    REGS.forEach((g, k) => {
+    body.push(...permuteAll(columnRegs));
+    columnRegs.forEach((g, k) => {
       for (let j = 0; j < 8; j++) {
         const o = 16 * (c0 + k) + 128 * j;
         body.push(...get(L_CUR), ...get(g.a[j]!), ...i32c(0), ...V_LOAD(R_AT + o), ...V_XOR, ...V_STORE(o));
