@@ -580,6 +580,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 현재 $2 °C; 실제 CPU 온도를 보려면 이 앱과 함께 LibreHardwareMonitor를 실행하세요)",
       /* 16 */ "$2개 중 $1개 스레드 측정 중…",
       /* 17 */ "$1 / $2",
+      /* 18 */ "($1 현재 $2 °C)",
+      /* 19 */ "최고: $1개 스레드, $2.",
+      /* 20 */ "$1개 스레드 사용",
+      /* 21 */ "$1개 스레드 사용 중",
+      /* 22 */ "$1개 스레드",
+      /* 23 */ "스레드 $1",
+      /* 24 */ "$1개 연결됨.",
     ],
     words: [
       /* 0 */ "블록/초",
@@ -602,6 +609,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     ],
     // A minute, five and an hour written as digits with their counters; "hex" as the word for hexadecimal, 16진수.
     numbers: numbersAs({ 24: () => ['1'], 295: () => ['5'], 763: () => ['1'], 475: (en) => [...en, '16'], 739: (en) => [...en, '16'], 742: (en) => [...en, '16'] }),
-    identicalTexts: [118, 211, 250, 294, 604, 714, 749],
+    // Beyond the seven: the names of the plain engine and of the processor, added later.
+    identicalTexts: [118, 211, 250, 294, 604, 714, 749, 860, 861],
   },
 };
