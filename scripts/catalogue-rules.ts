@@ -68,6 +68,34 @@ export interface LanguageRules {
   readonly renderedTexts?: readonly number[];
   /** No apostrophe of any form stands in an entry. */
   readonly noApostrophes?: boolean;
+  /**
+   * How a sentence ends. Where the last word before a sentence's end (a full stop,
+   * "?", ";" or ":" followed by a space, or the end of the entry) ends in one of the
+   * `endings`' `last`, it must match that ending's `re` (named `form` in the message);
+   * a "?" must follow the `question` ending, but in the texts of `openQuestions`,
+   * whose question is a clause.
+   */
+  readonly sentenceEnds?: {
+    readonly endings: ReadonlyArray<{ readonly last: string; readonly re: RegExp; readonly form: string }>;
+    readonly question: string;
+    readonly openQuestions: readonly number[];
+  };
+  /** What no entry may hold, each with the reason the checker gives. */
+  readonly forbidden?: ReadonlyArray<{ readonly re: RegExp; readonly why: string }>;
+  /** Punctuation is ASCII, but for these marks of the English texts; no full-width form. */
+  readonly asciiPunctuation?: readonly string[];
+  /** Unicode scripts that no entry may use. */
+  readonly foreignScripts?: readonly string[];
+  /** ";" stands only in these texts and patterns, and there as often as in English. */
+  readonly semicolons?: { readonly texts: readonly number[]; readonly patterns: readonly number[] };
+  /** No space stands before a colon. */
+  readonly noSpaceBeforeColon?: boolean;
+  /** Counters and units written onto the number before them, with no space. */
+  readonly attachedCounters?: readonly string[];
+  /** The texts that end with a colon where their English text does not; no other text may. */
+  readonly colonEnds?: readonly number[];
+  /** Groups of texts that share one rendering. */
+  readonly sharedRenderings?: ReadonlyArray<readonly number[]>;
   /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
   readonly entries?: EntryRule;
   /** Texts that must hold no digit at all (the number carried by the word). */
@@ -136,6 +164,9 @@ export function numbersAs(table: Readonly<Record<number, (english: readonly stri
 }
 
 const none = () => [];
+
+/** Every Hangul syllable that ends in ㅂ (합, 됩, 입, …): the syllable before the 니다 of a formal statement. */
+const FINAL_B = `[${Array.from({ length: 19 * 21 }, (_, i) => String.fromCharCode(0xac00 + i * 28 + 17)).join('')}]`;
 
 export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
   "de": {
@@ -647,6 +678,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 현재 $2 °C; 실제 CPU 온도를 보려면 이 앱과 함께 LibreHardwareMonitor를 실행하세요)",
       /* 16 */ "$2개 중 $1개 스레드 측정 중…",
       /* 17 */ "$1 / $2",
+      /* 18 */ "($1 현재 $2 °C)",
+      /* 19 */ "최고: $1개 스레드, $2.",
+      /* 20 */ "$1개 스레드 사용",
+      /* 21 */ "$1개 스레드 사용 중",
+      /* 22 */ "$1개 스레드",
+      /* 23 */ "스레드 $1",
+      /* 24 */ "$1개 연결됨.",
     ],
     words: [
       /* 0 */ "블록/초",
@@ -669,6 +707,33 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     ],
     // A minute, five and an hour written as digits with their counters; "hex" as the word for hexadecimal, 16진수.
     numbers: numbersAs({ 24: () => ['1'], 295: () => ['5'], 763: () => ['1'], 475: (en) => [...en, '16'], 739: (en) => [...en, '16'], 742: (en) => [...en, '16'] }),
-    identicalTexts: [118, 211, 250, 294, 604, 714, 749],
+    // Beyond the seven: the names of the plain engine and of the processor, added later.
+    identicalTexts: [118, 211, 250, 294, 604, 714, 749, 860, 861],
+    // A statement ends in -ㅂ니다/-습니다, a request in -세요, a question in -까요; never the plain or informal form
+    // (마다 "every" and 보다 "than" are particles, 아니요 the answer "no").
+    sentenceEnds: {
+      endings: [
+        { last: '다', re: new RegExp(`(?:${FINAL_B}|습)니다$|[마보]다$`, 'u'), form: '-ㅂ니다 or -습니다' },
+        { last: '요', re: /(?:세|까|아니)요$/u, form: '-세요 or -까요' },
+      ],
+      question: '까요',
+      openQuestions: [244],
+    },
+    forbidden: [
+      { re: /(?<![가-힣])(?:당신|귀하|여러분|너희)|(?<![가-힣])(?:너|네가|니가|그대|자네)(?:는|를|의|도|에게|와|가|이)?(?![가-힣])/u, why: 'no word for "you"' },
+      { re: /십시오|하시오|하라(?![가-힣])/u, why: 'no formal imperative' },
+    ],
+    asciiPunctuation: ['…', '·'],
+    foreignScripts: ['Han'],
+    semicolons: { texts: [17, 339, 745], patterns: [15] },
+    noSpaceBeforeColon: true,
+    attachedCounters: ['분', '시간', '초', '자', '개', '단계', '번'],
+    colonEnds: [4, 105, 268, 341, 371, 376, 395, 402, 435, 436, 458, 741, 745],
+    sharedRenderings: [
+      [163, 754], [233, 756], [401, 778], [409, 782], [416, 785], [455, 788], [580, 799], [591, 800], [601, 801], [608, 802],
+      [39, 44], [50, 52], [461, 464], [523, 524],
+      [37, 38], [152, 400], [271, 275], [330, 629], [368, 381],
+      [178, 605], [263, 658], [465, 702, 789, 832], [511, 518], [561, 663], [562, 564, 797], [593, 594], [615, 616],
+    ],
   },
 };

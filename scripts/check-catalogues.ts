@@ -350,6 +350,59 @@ function checkScript(what: string, n: number, value: string, kept: readonly stri
   }
 }
 
+/** The last word before each end of a sentence: a full stop, "?", ";" or ":" and a space, or the end of the entry. */
+const SENTENCE_END = /([\p{L}\p{N}]+)[)"'\]]*(?=[.?;:](?:\s|$)|$)/gu;
+/** What may follow a counter written onto its number: nothing of Hangul, or a particle or a word of time or measure. */
+const AFTER_COUNTER = '(?![가-힣])|(?=(?:의|이|가|을|를|은|는|에|도|만|마다|후|전|동안|당|째|까지|부터|이상|이하|미만|이내)(?![가-힣]))';
+const FULL_WIDTH = /[\u3000-\u303F\uFF00-\uFFEF]/u;
+
+/** The rules of a language's grammar and marks that hold in every section, where its rules give them. */
+function checkLanguageForm(kind: SectionName, n: number, value: string, english: string, rules: LanguageRules, out: (m: string) => void): void {
+  const what = `${kind} ${n}`;
+  const ends = rules.sentenceEnds;
+  if (ends) {
+    for (const m of value.matchAll(SENTENCE_END)) {
+      const word = m[1];
+      for (const { last, re, form } of ends.endings) {
+        if (word.endsWith(last) && !re.test(word)) out(`${what}: "${word}" ends a sentence; it must end in ${form}`);
+      }
+    }
+    if (!(kind === 'texts' && ends.openQuestions.includes(n))) {
+      for (let at = value.indexOf('?'); at >= 0; at = value.indexOf('?', at + 1)) {
+        if (!value.slice(0, at).endsWith(ends.question) && !/[?]token=/.test(value.slice(at, at + 7))) out(`${what}: a question ends in -${ends.question}?`);
+      }
+    }
+  }
+  for (const { re, why } of rules.forbidden ?? []) {
+    const m = re.exec(value);
+    if (m) out(`${what}: ${why} ("${m[0]}")`);
+  }
+  if (rules.asciiPunctuation) {
+    for (const c of value) {
+      if ((c > '\x7f' && /\p{P}/u.test(c) && !rules.asciiPunctuation.includes(c)) || FULL_WIDTH.test(c)) out(`${what}: punctuation is ASCII, not "${c}" (${codePoint(c)})`);
+    }
+  }
+  for (const script of rules.foreignScripts ?? []) {
+    const m = new RegExp(`\\p{Script=${script}}`, 'u').exec(value);
+    if (m) out(`${what}: no ${script} characters ("${m[0]}")`);
+  }
+  if (rules.semicolons) {
+    const allowed = kind === 'texts' ? rules.semicolons.texts : kind === 'patterns' ? rules.semicolons.patterns : [];
+    const want = allowed.includes(n) ? count(english, ';') : 0;
+    if (count(value, ';') !== want) out(`${what}: ";" must stand ${want} time(s)`);
+  }
+  if (rules.noSpaceBeforeColon && /\s:/u.test(value)) out(`${what}: no space before ":"`);
+  if (rules.attachedCounters?.length) {
+    const re = new RegExp(`(?:[0-9]|\\$[12]) (${rules.attachedCounters.join('|')})(?:${AFTER_COUNTER})`, 'u');
+    const m = re.exec(value);
+    if (m) out(`${what}: "${m[1]}" is written onto its number, with no space`);
+  }
+  if (kind === 'texts' && rules.colonEnds) {
+    const want = english.endsWith(':') || rules.colonEnds.includes(n);
+    if (value.endsWith(':') !== want) out(`${what}: ${want ? 'must end' : 'ends only where its English text or the listed fragments do'} with ":"`);
+  }
+}
+
 export function checkSource(source: string, code: string, rules: LanguageRules, english: SourceTexts = SOURCE_TEXTS): Problem[] {
   const { sections, problems } = parseCatalogue(source, code, rules.name);
   const lists: Record<SectionName, readonly unknown[]> = { texts: english.texts, patterns: english.patterns, words: english.words };
@@ -392,12 +445,14 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         if (rules.style) checkStyle(rules.style, s, n, value, en, identical.has(n), out);
         if (rules.noDigits?.includes(n) && /[0-9]/.test(value)) out(`texts ${n}: the word carries the number here; no digit`);
         checkScript(`texts ${n}`, n, value, keptLiterals(n, en), rules, out);
+        checkLanguageForm(s, n, value, en, rules, out);
         if (identical.has(n) && value !== en) out(`texts ${n}: listed as equal to its English text, but differs`);
         if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
       } else if (s === 'patterns') {
         const re = english.patterns[n];
         checkValue(s, n, value, literal(re), out);
         if (rules.style) checkStyle(rules.style, s, n, value, literal(re), false, out);
+        checkLanguageForm(s, n, value, literal(re), rules, out);
         const groups = groupCount(re);
         for (const g of [1, 2]) {
           const c = count(value, `$${g}`);
@@ -413,6 +468,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         const en = english.words[n];
         checkValue(s, n, value, en, out);
         if (rules.style) checkStyle(rules.style, s, n, value, en, false, out);
+        checkLanguageForm(s, n, value, en, rules, out);
         if (rules.words[n] !== undefined && value !== rules.words[n]) out(`words ${n}: must be ${JSON.stringify(rules.words[n])}`);
         checkScript(`words ${n}`, n, value, [], rules, out);
       }
@@ -428,6 +484,13 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
             const how = kind === 'quotes' ? 'quote the rendering of' : kind === 'begins' ? 'begin with the rendering of' : 'name the rendering of';
             problems.push({ line: at.line, message: `texts ${text}: must ${how} text ${o} (${JSON.stringify(other.value)})` });
           }
+        }
+      }
+      for (const group of rules.sharedRenderings ?? []) {
+        const here = group.map((g) => given.get(g)).filter((e): e is Entry => e !== undefined);
+        const first = here[0];
+        for (const e of here.slice(1)) {
+          if (e.value !== first.value) problems.push({ line: e.line, message: `texts ${e.n}: shares one rendering with text ${first.n} (${JSON.stringify(first.value)})` });
         }
       }
     }

@@ -1,6 +1,7 @@
 // The top bar, the banner, the menu's simple mode and version line, and the keys.
 import { $, call, dialogOpen, fullSnap, hooks, html, set, toast, type Snap } from './core.js';
 import { fmtRate } from './format.js';
+import { tr } from './lang.js';
 import { statusPill } from './blocks.js';
 import { nav, PAGES } from './views.js';
 
@@ -92,7 +93,8 @@ export function updateTop(s: Snap): void {
     if (pause.hidden !== !on) pause.hidden = !on;
     if (on) set('pauseBtn', s.paused ? 'Resume' : 'Pause');
   }
-  set('navVersion', `App ${s.version ?? ''} · engine ${s.engine?.version ?? ''}`);
+  // "App" is too short a word to be found inside the line: it is translated by itself.
+  set('navVersion', `${tr('App')} ${s.version ?? ''} · engine ${s.engine?.version ?? ''}`);
   drawBanner(bannerOf(s));
 }
 

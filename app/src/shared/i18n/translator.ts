@@ -186,7 +186,8 @@ function matcher(keys: string[], strict: boolean): Matcher | null {
         let before: boolean | undefined;
         for (const k of list) {
           if (!text.startsWith(k.text, i)) continue;
-          if (k.checkBefore && (before ??= letterBefore(text, i))) continue;
+          // A "/" joins a unit's parts ("H/s"): a key is not found in the middle of one.
+          if (k.checkBefore && (before ??= letterBefore(text, i) || text[i - 1] === '/')) continue;
           if (k.checkAfter && isLetterAt(text, i + k.text.length)) continue;
           return { at: i, key: k.text };
         }
