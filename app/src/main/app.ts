@@ -5,7 +5,8 @@
 // fields (Snapshot.provide) and its timer steps; the order of the steps below is
 // the order in which the program starts.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus as osCpus, freemem, hostname, totalmem } from 'node:os';
+import { availableParallelism, hostname, totalmem } from 'node:os';
+import { cached, cpuModel, freeMemory, totalMemory } from './platform/figures.js';
 import { join } from 'node:path';
 import { Alerts, RULES_MS, type RuleSources } from './alerts/index.js';
 import { outsideBases } from './alerts/outside.js';
@@ -413,7 +414,6 @@ export class App {
   private dialogs() { return this.needDesktop().dialogs; }
 
   /** The first processor's model name, read once (reading it lists every processor). */
-  private cpuModelName: string | null = null;
 
   private setupRemote(): void {
     const { ctx } = this;
@@ -455,10 +455,10 @@ export class App {
       app: this.version,
       engine: this.engineVersion.version,
       lowMem: this.lowMem,
-      cpuModel: (this.cpuModelName ??= osCpus()[0]?.model?.trim() ?? ''),
+      cpuModel: cpuModel(),
       cpus: ctx.cpus,
-      memTotal: totalmem(),
-      memFree: freemem(),
+      memTotal: totalMemory(),
+      memFree: freeMemory(),
       os: osName(),
       miner: {
         on: s.miningEnabled,
@@ -524,7 +524,6 @@ export class App {
   private provideBaseSnapshot(): void {
     const { ctx } = this;
     const s = () => this.settings.v;
-    const cpuModel = osCpus()[0]?.model?.trim() ?? '';
     this.snapshot.provide({
       ready: () => this.engine !== null,
       platform: () => ctx.platform,
@@ -534,9 +533,9 @@ export class App {
       engine: () => this.engineVersion,
       home: () => ctx.home,
       cpus: () => ctx.cpus,
-      cpuModel: () => cpuModel,
-      memTotal: () => totalmem(),
-      memFree: () => freemem(),
+      cpuModel: () => cpuModel(),
+      memTotal: () => totalMemory(),
+      memFree: () => freeMemory(),
       cpu: () => callHook(ctx, 'cpuLoad') ?? { total: 0, cores: [] },
       appProtected: () => this.lock.isProtected(),
       // node, balance, otherGenesis: the node area's fields (nodeSources); sensors: the facilities' own.
@@ -591,7 +590,8 @@ export class App {
       waitForSecureStore: false,
     });
     ctx.hooks.idleSeconds = () => this.desktop!.idle.seconds();
-    ctx.hooks.onBattery = () => this.desktop?.power.onBattery() ?? false;
+    // The power source feeds the battery rule; read at most every 10 s.
+    ctx.hooks.onBattery = cached(() => this.desktop?.power.onBattery() ?? false, 10_000, () => ctx.clock.now());
     // 1. The language.
     installLanguage(ctx, {
       setting: () => this.settings.v.language,

@@ -92,7 +92,14 @@ export const QUIET_FEATURES = [
   'OptimizationHints', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'MediaRouter', 'Translate',
   'CertificateTransparencyComponentUpdater', 'NetworkTimeServiceQuerying',
 ];
-export const LOW_MEMORY_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
+/**
+ * What one local page does not need, left out on every PC: a spare page process kept
+ * warm for the next site (the window opens one page), and the back-forward cache.
+ */
+export const LEAN_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache'];
+export const LOW_MEMORY_FEATURES = ['CalculateNativeWinOcclusion'];
+/** The network service runs inside the browser's process (on Linux it has no sandbox of its own). */
+export const IN_PROCESS_FEATURES = ['NetworkServiceInProcess2'];
 export const BROWSER_SERVICE_HOSTS = ['*.google.com', '*.googleapis.com', '*.gstatic.com', '*.gvt1.com'];
 
 /** The browser's command line, but for the program itself. */
@@ -130,7 +137,8 @@ export function launchArgs(o: LaunchOptions): string[] {
   if (o.gpuOff) a.push('--disable-gpu');
   // One --disable-features switch: the browser reads only the last one given.
   if (o.lowMem) a.push('--js-flags=--optimize-for-size');
-  a.push(`--disable-features=${[...QUIET_FEATURES, ...(o.lowMem ? LOW_MEMORY_FEATURES : [])].join(',')}`);
+  a.push(`--disable-features=${[...QUIET_FEATURES, ...LEAN_FEATURES, ...(o.lowMem ? LOW_MEMORY_FEATURES : [])].join(',')}`);
+  a.push(`--enable-features=${IN_PROCESS_FEATURES.join(',')}`);
   if (o.headless) a.push('--headless');
   if (o.devtoolsPort !== undefined) a.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   a.push(`--app=${o.firstUrl}`);
