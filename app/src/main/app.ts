@@ -603,11 +603,16 @@ export class App {
     this.lock.lockAtStart();
     // 5. The window.
     await this.openWindow();
-    // 6. The tray icon.
-    this.tray = await this.desktop.tray();
-    this.tray.onClick(() => { void this.window.showWindow(); });
-    // 7. The engine's libraries, together.
+    // 6. The tray icon: a desktop slow to answer for it does not hold the start back.
+    const desktop = this.desktop;
+    const trayReady = desktop.tray().then((tray) => {
+      this.tray = tray;
+      tray.onClick(() => { void this.window.showWindow(); });
+      this.window.updateTray();
+    }, (e: unknown) => ctx.log('app', `tray: ${(e as Error).message}`));
+    // 7. The engine's libraries, together; the window draws its screens at once from then on.
     this.engine = await loadEngine(ctx.engineDir, ctx.chainId);
+    callHook(ctx, 'pushState');
     // 8-10. Wallets, sealed secrets, automatic unlock (areas add theirs in start()); the
     // key store has been opening since the desktop came up, beside the window and the libraries.
     this.settings.useSecureStore(await this.desktop.secureStoreReady);
@@ -617,6 +622,7 @@ export class App {
     // 11. Start at login.
     await this.facilities.applyLogin();
     // 12. The tray.
+    await trayReady;
     this.window.updateTray();
     // 13. The versions.
     ctx.log('app', `ZORVEL Tavix ${this.version}, engine ${this.engineVersion.version} (${this.engineVersion.commit.slice(0, 7)}), ${ctx.cpus} logical processors`);

@@ -1,5 +1,5 @@
 // Finding a Chromium-family browser, and the switches it is started with.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { delimiter as hostDelimiter, join as hostJoin, posix, win32 } from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -44,6 +44,32 @@ export function findBrowser(
     }
   }
   return null;
+}
+
+/**
+ * The browser program itself behind a distribution's launcher script: Debian's
+ * /usr/bin/chromium is a shell script that spends a tenth of a second on the user's
+ * browser flags before it starts /usr/lib/chromium/chromium, and none of that applies
+ * to this window. Anything else is answered as it is.
+ */
+export function browserProgram(path: string, test: IsProgram = isProgram): string {
+  let head = '';
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(4096);
+      head = buf.subarray(0, readSync(fd, buf, 0, buf.length, 0)).toString('latin1');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return path;
+  }
+  if (!head.startsWith('#!')) return path;
+  const app = /^APPNAME=([A-Za-z0-9_-]+)$/m.exec(head)?.[1];
+  if (!app || !/^LIBDIR=\/usr\/lib\/\$APPNAME$/m.test(head)) return path;
+  const program = `/usr/lib/${app}/${app}`;
+  return test(program) ? program : path;
 }
 
 export interface Bounds { x?: number; y?: number; width: number; height: number }
