@@ -3,12 +3,21 @@
 // the decimal mark of its one decimal fraction, the texts whose numbers it may
 // change, and whether it must be complete.
 
+import { germanEntries } from './german-rules.js';
+
 /**
  * Whether a text's rendering may hold other digit runs than its English text: given
  * the text's number, the English text's digit runs and the rendering's, in the order
  * they stand. Asked only where the two differ; without a hook no change is allowed.
  */
 export type NumberRule = (n: number, english: readonly string[], rendering: readonly string[]) => boolean;
+
+/**
+ * The language's own checks of one entry: given the section, the number, the rendering
+ * and the English entry (a pattern's source for a replacement), the problems found,
+ * each as a message that names the entry.
+ */
+export type EntryRule = (kind: 'texts' | 'patterns' | 'words', n: number, value: string, english: string) => readonly string[];
 
 export interface LanguageRules {
   readonly code: string;
@@ -26,6 +35,27 @@ export interface LanguageRules {
   readonly identicalTexts: readonly number[];
   /** The texts whose numbers the language spells out, leaves out or adds. */
   readonly numbers?: NumberRule;
+  /**
+   * The questions that open with an inverted question mark: "¿" stands once, as the
+   * first character, in these texts and in no other entry.
+   */
+  readonly openedQuestions?: readonly number[];
+  /** Marks that stand in every text exactly as often as in its English text, but in the texts excepted. */
+  readonly sameMarks?: { readonly marks: readonly string[]; readonly except: readonly number[] };
+  /**
+   * Each text begins and ends with the same mark as its English text, and with a letter
+   * or digit where the English one does; the opened questions and the texts excepted
+   * at the start or the end aside.
+   */
+  readonly sameEdges?: { readonly start: readonly number[]; readonly end: readonly number[] };
+  /** The first letter of each text has the case of the English text's, but in these texts, which begin with a small letter. */
+  readonly lowerCaseTexts?: readonly number[];
+  /** Texts that must not stand as their English text (terms some languages keep). */
+  readonly renderedTexts?: readonly number[];
+  /** No apostrophe of any form stands in an entry. */
+  readonly noApostrophes?: boolean;
+  /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
+  readonly entries?: EntryRule;
 }
 
 const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
@@ -90,7 +120,9 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     ],
     // Text 434 keeps only its first sentence and the advice on a power meter: no rated power, no processor model.
     numbers: numbersAs({ 434: none }),
-    identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714],
+    entries: germanEntries,
+    // The engine's name, the processor and the benchmark card of the texts added later stay as in English too.
+    identicalTexts: [72, 129, 147, 187, 227, 250, 251, 255, 259, 302, 322, 327, 333, 350, 351, 385, 403, 415, 461, 464, 471, 523, 524, 594, 604, 652, 666, 693, 700, 709, 714, 860, 861, 865, 872],
   },
   "nl": {
     code: "nl",
@@ -162,6 +194,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 ahora $2 °C; para la temperatura real de la CPU, ejecuta LibreHardwareMonitor junto a esta app)",
       /* 16 */ "Midiendo $1 de $2 hilo(s)…",
       /* 17 */ "$1 de $2",
+      /* 18 */ "($1 ahora $2 °C)",
+      /* 19 */ "Mejor: $1 hilo(s), $2.",
+      /* 20 */ "Usar $1 hilo(s)",
+      /* 21 */ "Usando $1 hilo(s)",
+      /* 22 */ "$1 hilo(s)",
+      /* 23 */ "Hilo $1",
+      /* 24 */ "$1 conectados.",
     ],
     words: [
       /* 0 */ "bloques/s",
@@ -182,7 +221,16 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "por detrás",
     ],
-    identicalTexts: [72, 118, 213, 250, 255, 259, 294, 322, 367, 403, 461, 464, 523, 524, 604, 666, 714, 749, 771],
+    // Beyond the nineteen: the engine, processor and benchmark names of texts added later.
+    identicalTexts: [72, 118, 213, 250, 255, 259, 294, 322, 367, 403, 461, 464, 523, 524, 604, 666, 714, 749, 771, 860, 861, 865],
+    openedQuestions: [184, 185, 244, 265, 506, 723],
+    // "Temp" gains an abbreviation point; the decimal point of 0.25 becomes a comma.
+    sameMarks: { marks: ['(', ')', '[', ']', ':', ';', '?', '.'], except: [615, 755] },
+    sameEdges: { start: [], end: [615] },
+    // The weekdays and their abbreviations.
+    lowerCaseTexts: [246, 247, 344, 345, 539, 540, 605, 606, 656, 657, 677, 678, 717, 718],
+    renderedTexts: [415],
+    noApostrophes: true,
   },
   "pt": {
     code: "pt",

@@ -233,6 +233,43 @@ function checkValue(kind: SectionName, n: number, value: string, english: string
   if (value.includes('$') && !english.includes('$')) out(`${what}: "$" has no place here`);
 }
 
+const isLower = (c: string) => c !== c.toUpperCase() && c === c.toLowerCase();
+/** A text's first or last character as the edge rules see it: a letter or digit, or the mark itself. */
+const edge = (c: string | undefined) => (c === undefined ? '' : /[\p{L}\p{N}]/u.test(c) ? 'a letter or digit' : `"${c}"`);
+
+/** The rules of a language's own typography, where its rules give them. */
+function checkLanguageMarks(n: number, value: string, en: string, rules: LanguageRules, out: (m: string) => void): void {
+  const question = rules.openedQuestions?.includes(n) ?? false;
+  if (rules.openedQuestions) {
+    const opened = count(value, '¿');
+    if (question && !(value.startsWith('¿') && opened === 1)) out(`texts ${n}: a question that opens with "¿" once, at its start`);
+    if (!question && opened) out(`texts ${n}: "¿" opens only the listed questions`);
+  }
+  if (rules.sameMarks && !rules.sameMarks.except.includes(n)) {
+    for (const m of rules.sameMarks.marks) {
+      const want = count(en, m);
+      if (count(value, m) !== want) out(`texts ${n}: "${m}" must stand ${want} time(s), as in English`);
+    }
+  }
+  if (rules.sameEdges) {
+    const chars = [...value];
+    const enChars = [...en];
+    if (!question && !rules.sameEdges.start.includes(n) && edge(chars[0]) !== edge(enChars[0])) out(`texts ${n}: must begin with ${edge(enChars[0])}, as in English`);
+    if (!rules.sameEdges.end.includes(n) && edge(chars.at(-1)) !== edge(enChars.at(-1))) out(`texts ${n}: must end with ${edge(enChars.at(-1))}, as in English`);
+  }
+  if (rules.lowerCaseTexts) {
+    const first = (s: string) => /\p{L}/u.exec(s)?.[0];
+    const a = first(en);
+    const b = first(value);
+    if (a && b) {
+      const lower = rules.lowerCaseTexts.includes(n) || isLower(a);
+      if (lower !== isLower(b)) out(`texts ${n}: its first letter must be ${lower ? 'a small' : 'a capital'} letter`);
+    }
+  }
+  if (rules.renderedTexts?.includes(n) && value === en) out(`texts ${n}: must be rendered, not kept as in English`);
+  if (rules.noApostrophes && /['’‘ʼ]/u.test(value)) out(`texts ${n}: no apostrophe`);
+}
+
 export function checkSource(source: string, code: string, rules: LanguageRules, english: SourceTexts = SOURCE_TEXTS): Problem[] {
   const { sections, problems } = parseCatalogue(source, code, rules.name);
   const lists: Record<SectionName, readonly unknown[]> = { texts: english.texts, patterns: english.patterns, words: english.words };
@@ -243,6 +280,8 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
       const out = (message: string) => problems.push({ line, message });
       present.add(n);
       if (n >= lists[s].length) { out(`${s} ${n}: there is no English entry ${n}`); continue; }
+      const own = s === 'texts' ? english.texts[n] : s === 'patterns' ? english.patterns[n].source : english.words[n];
+      for (const m of rules.entries?.(s, n, value, own) ?? []) out(m);
       if (s === 'texts') {
         const en = english.texts[n];
         checkValue(s, n, value, en, out);
@@ -269,6 +308,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
           const want = rules.decimalComma ? '0,25' : '0.25';
           if (!value.includes(want)) out(`texts ${n}: the decimal fraction is written ${want}`);
         }
+        checkLanguageMarks(n, value, en, rules, out);
         if (identical.has(n) && value !== en) out(`texts ${n}: listed as equal to its English text, but differs`);
         if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
       } else if (s === 'patterns') {

@@ -1,5 +1,6 @@
-// The bridge between the page and the back end, run in every document of the window
-// before any script of the page. It puts exactly one global into the page, `tavix`:
+// The bridge between the page and the back end, run in every document of the window's
+// page process before any script of the page; only the top document gets it. It puts
+// exactly one global into the page, `tavix`:
 //   tavix.call(method, ...args)  a promise of the back end's answer
 //   tavix.on(channel, callback)  subscribes to one of the push channels
 // Underneath it uses a DevTools binding (a function that the window host adds under a
@@ -30,6 +31,9 @@ declare const TAVIX_BRIDGE: BridgeConfig;
   if (g[cfg.binding] !== undefined) {
     try { Object.defineProperty(g, cfg.binding, { value: undefined, writable: false, configurable: false }); } catch { /* ignore */ }
   }
+  // Only the application's page itself gets the bridge: a frame inside it (of the page's own
+  // process; frames of other sites never see this script) gets nothing.
+  if (window.top !== window) return;
 
   const PREFIX = "Error invoking remote method 'call': Error: ";
   const CHANNELS = ['state', 'log', 'bench', 'notice'];
@@ -94,18 +98,16 @@ declare const TAVIX_BRIDGE: BridgeConfig;
   // Hand the receiver to the host; page code never sees it.
   console.debug(cfg.marker, receive);
 
-  if (window.top === window) {
-    // The page never navigates away and never opens windows.
-    window.open = () => null;
-    const nav = (g as { navigation?: EventTarget }).navigation;
-    nav?.addEventListener('navigate', (e: Event) => {
-      const ev = e as Event & { destination?: { url?: string }; cancelable: boolean };
-      let same = false;
-      try {
-        const u = new URL(ev.destination?.url ?? '');
-        same = `${u.protocol}//${u.host}${u.pathname}` === cfg.page;
-      } catch { /* not an address */ }
-      if (!same && ev.cancelable) ev.preventDefault();
-    });
-  }
+  // The page never navigates away and never opens windows.
+  window.open = () => null;
+  const nav = (g as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (e: Event) => {
+    const ev = e as Event & { destination?: { url?: string }; cancelable: boolean };
+    let same = false;
+    try {
+      const u = new URL(ev.destination?.url ?? '');
+      same = `${u.protocol}//${u.host}${u.pathname}` === cfg.page;
+    } catch { /* not an address */ }
+    if (!same && ev.cancelable) ev.preventDefault();
+  });
 })();

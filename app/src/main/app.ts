@@ -42,6 +42,7 @@ import { osName, RemoteMonitor, remoteCalls, type RemoteInputs } from './remote.
 import { Rigs, RIGS_MS } from './rigs.js';
 import type { MinerStats } from './mining/events.js';
 import type { BlockRecord } from './store/history.js';
+import { createAutoTransferArea } from './autotransfer/wiring.js';
 
 declare module './context.js' {
   interface Hooks {
@@ -249,7 +250,9 @@ export class App {
       runEntry: (name) => this.registry.run(name),
       quit: () => this.quit(),
       allowedInApp: (url) => allowedInApp(url, this.settings.v.explorer),
+      openExternal: async (u) => this.needDesktop().openExternal(u),
     });
+    this.addCalls(this.window.calls());
     // 14. The browser's graphics process going away: software drawing from the next start.
     this.host.on('gpuGone', (reason) => {
       if (this.gpuOff) return;
@@ -288,6 +291,12 @@ export class App {
     });
     this.addCalls(this.mining.calls);
     this.areas.push(this.mining.area);
+    // The scheduled auto-transfer, on the manual send's fee and gas rules.
+    const auto = createAutoTransferArea({
+      ctx, settings: this.settings, wallets: () => this.mining.wallets(), engine: () => this.engine, transfer: this.mining.transfer,
+    });
+    this.addCalls(auto.calls);
+    this.areas.push(auto.area);
     const bench = createBenchmarks({ ctx, settings: this.settings, ctl: this.mining.mining.controller.ctl, send: (ch, m) => this.push(ch, m) });
     this.addCalls(bench.calls);
     this.areas.push({ name: 'benchmark', stop: async () => bench.cancel(), killNow: () => bench.cancel() });

@@ -1,7 +1,7 @@
 // The application's one window and its tray icon.
-import type { Ctx } from './context.js';
+import type { CallTable, Ctx } from './context.js';
 import type { Tray, TrayMenuItem } from './platform/desktop/types.js';
-import type { WindowHost, WindowState } from './platform/window/index.js';
+import type { ExplorerAction, WindowHost, WindowState } from './platform/window/index.js';
 
 declare module './context.js' {
   interface Hooks {
@@ -31,6 +31,8 @@ export interface WindowDeps {
   quit(): void;
   /** An allowed address for embedded frames. */
   allowedInApp: (url: string) => boolean;
+  /** Opens an https link in the system's browser. */
+  openExternal: (url: string) => Promise<void>;
 }
 
 /** Addresses that the explorer's embedded view may show: local node pages, and the explorer's origin. */
@@ -56,6 +58,9 @@ export class AppWindow {
   private trayWarned = false;
   constructor(private readonly ctx: Ctx, private readonly d: WindowDeps) {
     d.host.setFrameFilter(d.allowedInApp);
+    d.host.setOpener((url) => {
+      void d.openExternal(url).catch((e: unknown) => this.ctx.log('app', `the link could not be opened in the browser: ${(e as Error)?.message ?? String(e)}`));
+    });
     d.host.on('closed', ({ reason, state }) => {
       // Closing saves the bounds (a browser that ended has none left to give).
       if (state && reason !== 'command') this.storeBounds(state);
@@ -151,6 +156,12 @@ export class AppWindow {
       { type: 'separator' },
       { label: this.d.tm('Quit'), click: () => this.d.quit() },
     ];
+  }
+
+  /** The explorer frame's controls: back, forward and reload, each answering where the frame is; `explorer:where` only answers. */
+  calls(): CallTable {
+    const act = (a: ExplorerAction) => () => this.d.host.explorer(a);
+    return { 'explorer:back': act('back'), 'explorer:forward': act('forward'), 'explorer:reload': act('reload'), 'explorer:where': act('where') };
   }
 
   updateTray(): void {

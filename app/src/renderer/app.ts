@@ -10,6 +10,7 @@ import { rpcConsole } from './screens/console.js';
 import { network } from './screens/network.js';
 import { settings } from './screens/settings.js';
 import { alerts } from './screens/alerts.js';
+import { explorer } from './screens/explorer.js';
 import { showLock } from './screens/lock.js';
 import { wallet } from './screens/wallet.js';
 import { wizard } from './screens/wizard.js';
@@ -44,6 +45,7 @@ VIEWS.stats = stats;
 VIEWS.logs = logs;
 hooks.onLog = onLogBatch;
 hooks.onBench = onBench;
+VIEWS.explorer = explorer;
 hooks.askUnlock = askUnlock;
 hooks.showLock = () => showLock({ afterUnlock });
 

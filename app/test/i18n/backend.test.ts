@@ -66,11 +66,11 @@ describe('back-end language', () => {
     await reloadCatalogues(importer);
     const ctx = createContext({ home: '/nonexistent', engineDir: '/nonexistent' });
     let rate: number | null = null;
-    const host = { setFrameFilter() {}, on() {}, exists: () => false } as unknown as WindowHost;
+    const host = { setFrameFilter() {}, setOpener() {}, on() {}, exists: () => false } as unknown as WindowHost;
     const deps: WindowDeps = {
       host, tray: () => null, settings: () => ({ minimizeToTray: false, miningEnabled: false, window: null }), saveBounds() {},
       lang: currentLanguage, tm: TM, minerRate: () => rate, nodeHeight: () => 1234, activeUnlocked: () => true,
-      runEntry: async () => null, quit() {}, allowedInApp: () => false,
+      runEntry: async () => null, quit() {}, allowedInApp: () => false, openExternal: async () => {},
     };
     const w = new AppWindow(ctx, deps);
     const labels = () => w.trayMenu().flatMap((i) => ('label' in i ? [i.label] : []));

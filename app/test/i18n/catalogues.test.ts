@@ -20,7 +20,8 @@ describe('the catalogues present', () => {
 const COMPLETE = fileURLToPath(new URL('../fixtures/i18n/complete/de.ts', import.meta.url));
 const SMALL = fileURLToPath(new URL('../fixtures/i18n/de.ts', import.meta.url));
 const good = readFileSync(COMPLETE, 'utf8');
-const rules: LanguageRules = { ...CATALOGUE_RULES.de, identicalTexts: IDENTICAL_TEXTS };
+// The fixture is in capitals and keeps the English marks: it proves the checks every catalogue keeps, not the German ones.
+const rules: LanguageRules = { ...CATALOGUE_RULES.de, complete: true, entries: undefined, identicalTexts: IDENTICAL_TEXTS };
 
 /** The source with the entry line of one number of one section replaced (or removed with null). */
 function edit(section: 'texts' | 'patterns' | 'words', n: number, line: string | null, src = good): string {
@@ -139,6 +140,63 @@ describe('catalogue checker', () => {
   for (const [name, source, expected] of broken) {
     it(`catches ${name}`, () => {
       const problems = checkSource(source, 'de', rules).map((p) => p.message);
+      assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
+    });
+  }
+});
+
+describe('the German rules', () => {
+  const real = readFileSync(fileURLToPath(new URL('../../src/shared/i18n/de.ts', import.meta.url)), 'utf8');
+  const de = CATALOGUE_RULES.de;
+  const mine = (section: 'texts' | 'patterns' | 'words', n: number): string => {
+    const lines = real.split('\n');
+    const start = lines.indexOf(`    ${section}: {`);
+    const l = lines.find((x, i) => i > start && x.startsWith(`      ${n}: `))!;
+    return JSON.parse(l.slice(l.indexOf(': ') + 2, -1)) as string;
+  };
+  const wrong = (n: number, text: string) => edit('texts', n, entry(n, text), real);
+
+  it('pass the German catalogue', () => {
+    assert.deepEqual(checkSource(real, 'de', de), []);
+  });
+
+  const cases: Array<[string, string, RegExp]> = [
+    ['German quotation marks in a text that quotes nothing', wrong(35, '„Hinzufügen“'), /texts 35: "„“" only in texts 66, 293, 624, 812/],
+    ['straight quotes around a quoted choice', wrong(812, mine('texts', 812).replace('„Eigener lokaler Node“', '"Eigener lokaler Node"')), /texts 812: straight double quotes only in the JSON example of text 787/],
+    ['an English closing mark after „', wrong(66, mine('texts', 66).replace('Bearer“', 'Bearer”')), /texts 66: no apostrophe and no quotation marks other than „“/],
+    ['a quote left open', wrong(624, mine('texts', 624).replace('removed“', 'removed')), /texts 624: quotes with „ before and “ after/],
+    ['an apostrophe', wrong(244, 'Später vergessen? Beende die App und lösch\' app.json im Datenordner.'), /texts 244: no apostrophe/],
+    ['"Temp" without its point', wrong(615, 'Temp'), /texts 615: is "Temp\." with its point/],
+    ['"z.B." without its space', wrong(454, mine('texts', 454).replace('z. B.', 'z.B.')), /texts 454: writes "z\. B\." with its space/],
+    ['a weekday abbreviation with a point', wrong(344, 'Mo.'), /texts 344: a weekday abbreviation is two letters without a point/],
+    ['a button in lower case', wrong(35, 'hinzufügen'), /texts 35: begins in capitals, as its English text does/],
+    ['an error message in capitals', wrong(835, 'Falsches Passwort'), /texts 835: begins in lower case, as its English text does/],
+    ['a noun in lower case at the start', wrong(748, 'blöcke zurück'), /texts 748: begins with a noun, in capitals/],
+    ['a noun after a fragment mark in lower case', wrong(838, '· engine'), /texts 838: begins with a noun, in capitals/],
+    ['the file name capitalised', wrong(277, 'Importieren: wallet.json'), /texts 277: begins in lower case/],
+    ['the capitals of "DIFFERENT" dropped', wrong(168, 'Andere Genesis'), /texts 168: its first word stays all in capitals/],
+    ['"du" capitalised inside a sentence', wrong(729, 'Das kannst Du später auf der Node-Seite ändern.'), /texts 729: "du" in lower case/],
+    ['the polite "Sie"', wrong(688, 'Entsperren Sie die Wallet, um zu minen'), /texts 688: "du" in lower case, and never the polite "Sie"/],
+    ['"You" in lower case', wrong(728, 'du'), /texts 728: is "Du"/],
+    ['"PC" rendered', wrong(11, '(dieser Rechner meldet keine CPU-Temperatur)'), /texts 11: keeps "PC" as in English/],
+    ['"kWh" spelled out', wrong(204, 'Strom pro Kilowattstunde'), /texts 204: keeps "kWh" as in English/],
+    ['"ID" rendered', wrong(130, 'Chain-Kennung'), /texts 130: keeps "ID" as in English/],
+    ['"MB" spelled out', wrong(321, 'Speichergrenze (Megabyte)'), /texts 321: keeps "MB" as in English/],
+    ['"Huge Pages" with a small p', wrong(267, 'Huge pages (optional)'), /texts 267: writes "Huge Pages" with its capitals/],
+    ['"Proof of Work" with a small w', wrong(481, 'Proof of work'), /texts 481: keeps "Proof of Work" with its capitals/],
+    ['"Blue Score" rendered', wrong(118, 'Blaue Punktzahl'), /texts 118: keeps "Blue Score" with its capitals/],
+    ['Node made feminine', wrong(635, 'Die Node läuft nicht'), /texts 635: "Die Node": Node is masculine/],
+    ['Node made feminine behind an adjective', wrong(640, 'Die offizielle Node, dann deine Backup-Nodes.'), /texts 640: "Die offizielle Node": Node is masculine/],
+    ['Wallet made neuter', wrong(644, 'Das Wallet ist gesperrt, daher wartet das Mining.'), /texts 644: "Das Wallet": Wallet is feminine/],
+    ['App made neuter', wrong(806, 'das App startet noch'), /texts 806: "das App": App is feminine/],
+    ['Benchmark made feminine', wrong(807, 'die Benchmark läuft'), /texts 807: "die Benchmark": Benchmark is masculine/],
+    ['Rig made masculine', wrong(36, 'Einen Rig hinzufügen'), /texts 36: "Einen Rig": Rig is neuter/],
+    ['a count with a singular noun', wrong(744, 'höchstens 8 Node'), /texts 744: "8 Node": a count takes the plural/],
+    ['a German plural of a kept noun', wrong(152, 'Verbundene Noden'), /texts 152: "Noden" is no plural of a kept noun/],
+  ];
+  for (const [name, source, expected] of cases) {
+    it(`catch ${name}`, () => {
+      const problems = checkSource(source, 'de', de).map((p) => p.message);
       assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
     });
   }

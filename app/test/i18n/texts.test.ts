@@ -21,7 +21,7 @@ describe('English source lists', () => {
     assert.equal(texts[839], '· top');
     assert.equal(texts[840], '. This cannot be undone.');
     assert.equal(texts[848], 'not a valid private key');
-    assert.equal(patterns.length, 24);
+    assert.equal(patterns.length, 25);
     assert.equal(patterns[17].source, '^([\\d,]+) of ([\\d,]+)$');
     assert.deepEqual(words, ['blocks/s', 'thread(s)', 'refused', 'found', 'tried', 'blocks', 'pass', 'seconds', 'minutes', 'hours', 'days', 'of', 'top', 'for', 'ago', 'peers', 'behind']);
   });
@@ -55,7 +55,7 @@ describe('English source lists', () => {
 
   it('the patterns are plain, with the expected groups', () => {
     const groups = patterns.map((re) => new RegExp(`${re.source}|`).exec('')!.length - 1);
-    assert.deepEqual(groups, [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 1, 1, 1, 2, 1, 2, 2, 2, 2, 2, 1, 1, 1, 1]);
+    assert.deepEqual(groups, [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 1, 1, 1, 2, 1, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1]);
     assert.ok(patterns.every((re) => re.flags === ''));
   });
 

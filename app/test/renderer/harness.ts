@@ -20,7 +20,12 @@ export interface StubOptions {
 
 function stubScript(arg: { answers: Record<string, Answer>; catalogues: Record<string, unknown> | null; languages: string[] | null }): void {
   const w = window as unknown as Record<string, any>;
-  if (arg.catalogues) w.ZRV_I18N = arg.catalogues;
+  // The test catalogues stand for their codes: the page's own catalogue files, loaded later, do not replace them.
+  if (arg.catalogues) {
+    const reg: Record<string, unknown> = {};
+    for (const [code, c] of Object.entries(arg.catalogues)) Object.defineProperty(reg, code, { get: () => c, set: () => {}, enumerable: true });
+    w.ZRV_I18N = reg;
+  }
   if (arg.languages) {
     Object.defineProperty(navigator, 'languages', { get: () => arg.languages });
     Object.defineProperty(navigator, 'language', { get: () => arg.languages![0] ?? '' });

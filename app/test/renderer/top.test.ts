@@ -124,9 +124,11 @@ describe('top bar', () => {
     await page.keyboard.press('Control+p');
     assert.deepEqual((await calls(page)).at(-1), ['mining:pause', { value: true }]);
     await push(page, 'state', snapshot({ miner: { on: false } }));
-    const n = (await calls(page)).length;
+    // (The explorer screen asks where its frame is on a timer of its own.)
+    const pauses = async () => (await calls(page)).filter((c) => c[0] === 'mining:pause').length;
+    const n = await pauses();
     await page.keyboard.press('Control+P');
-    assert.equal((await calls(page)).length, n);
+    assert.equal(await pauses(), n);
     await page.evaluate(() => { (window as any).ZRV_PAGE.core.form({ title: 'Open' }); });
     await page.keyboard.press('Control+1');
     assert.equal(await cur(), 'explorer');

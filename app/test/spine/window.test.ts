@@ -12,6 +12,8 @@ class FakeHost extends EventEmitter {
   open = false;
   setCallHandler() {}
   setFrameFilter() {}
+  setOpener() {}
+  async explorer() { return { url: '', canBack: false, canForward: false, failure: null }; }
   send() {}
   exists() { return this.open; }
   async create(o: unknown) { this.created.push(o); this.open = true; }
@@ -45,6 +47,7 @@ function setup(o: { tray?: boolean; trayUp?: boolean; minimizeToTray?: boolean }
     saveBounds: (b) => { saved.push(b); st.window = b; }, lang: () => 'en', tm: (t) => t,
     minerRate: () => state.rate, nodeHeight: () => state.height, activeUnlocked: () => state.unlocked,
     runEntry: async (n) => { ran.push(n); }, quit: () => ran.push('quit'), allowedInApp: () => false,
+    openExternal: async () => {},
   });
   return { w, host, st, state, saved, lines, ran, tooltip: () => tooltip, menu: () => menu };
 }

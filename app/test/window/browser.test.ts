@@ -1,10 +1,10 @@
 // Finding the browser and the switches it starts with.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { after, describe, test } from 'node:test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
-import { browserProgram, findBrowser, fitBounds, INSTALL_HINT_LINUX, launchArgs, type LaunchOptions } from '../../src/main/platform/window/browser.js';
+import { browserProgram, findBrowser, fitBounds, INSTALL_HINT_LINUX, launchArgs, quietPreferences, type LaunchOptions } from '../../src/main/platform/window/browser.js';
 import { createWindowHost, testSwitches } from '../../src/main/platform/window/index.js';
 
 describe('finding a Chromium-family browser', () => {
@@ -90,6 +90,26 @@ describe('browser switches', () => {
     assert.deepEqual(fitBounds(null), { width: 1280, height: 820 });
     assert.deepEqual(fitBounds({ width: 300, height: 2000.4, x: 3 }), { width: 1000, height: 2000 });
     assert.deepEqual(fitBounds({ width: Number.NaN, height: 700, x: -10, y: 20 }), { width: 1280, height: 700, x: -10, y: 20 });
+  });
+
+  test('the profile never preloads: set in a new profile and in one the browser wrote, keeping its other preferences', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavix-prefs-'));
+    try {
+      const file = join(dir, 'Default', 'Preferences');
+      assert.equal(quietPreferences(dir), '');
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2 } });
+      writeFileSync(file, JSON.stringify({ browser: { x: 1 }, net: { network_prediction_options: 0, other: true } }));
+      assert.equal(quietPreferences(dir), '');
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { browser: { x: 1 }, net: { network_prediction_options: 2, other: true } });
+      writeFileSync(file, '{not json');
+      quietPreferences(dir);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2 } });
+      rmSync(join(dir, 'Default'), { recursive: true });
+      mkdirSync(join(dir, 'Default', 'Preferences'), { recursive: true });
+      assert.notEqual(quietPreferences(dir), '', 'a failure is told');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('test switches are off unless asked for exactly', () => {

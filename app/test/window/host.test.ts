@@ -10,10 +10,9 @@ import { MAX_ANSWER_CHARS, MAX_CALL_CHARS, MSG_TOO_LARGE } from '../../src/main/
 import type { Sender } from '../../src/main/platform/window/types.js';
 import { attach, browsersUsing, groupAlive, killAll, makeHost, waitFor, type TestHost } from './helpers.js';
 
+// A frame of another site sees nothing of the bridge: no tavix, no binding.
 const FRAME_PAGE = `<!doctype html><p id="out">waiting</p><script>
-  tavix.on('state', function (p) { document.title = 'pushed'; });
-  tavix.call('app:hello').then(function (v) { out.textContent = 'ok ' + JSON.stringify(v); },
-    function (e) { out.textContent = e.message; });
+  out.textContent = typeof tavix + ' ' + Object.getOwnPropertyNames(window).filter(function (n) { return /^__tv/.test(n); }).length;
 </script>`;
 
 describe('window host in a real headless Chromium', () => {
@@ -117,7 +116,7 @@ describe('window host in a real headless Chromium', () => {
     assert.deepEqual(await page.evaluate(() => (window as any).seen.at(-1)), { blue: '5', n: 1 });
   });
 
-  test('a frame of another address gets "refused" and no pushes; a frame the filter does not allow does not load', async () => {
+  test('a frame of another site gets nothing of the bridge; a frame the filter does not allow does not load', async () => {
     await page.evaluate((port) => {
       for (const [id, src] of [['f1', `http://127.0.0.1:${port}/frame`], ['f2', `http://127.0.0.1:${port}/other`]]) {
         const f = document.createElement('iframe');
@@ -128,22 +127,21 @@ describe('window host in a real headless Chromium', () => {
     }, serverPort);
     const frame = await waitFor(() => page.frames().find((f) => f.url().endsWith('/frame')), 10_000, 'the frame');
     await frame.waitForFunction(() => document.getElementById('out')?.textContent !== 'waiting');
-    assert.equal(await frame.textContent('#out'), "Error invoking remote method 'call': Error: refused");
-    const fromFrame = calls.find((c) => c.sender.url.endsWith('/frame'))!;
-    assert.equal(fromFrame.sender.trusted, false);
-    t.host.send('state', { n: 3 });
-    await page.waitForFunction(() => (window as any).seen.at(-1)?.n === 3);
-    assert.notEqual(await frame.title(), 'pushed');
+    assert.equal(await frame.textContent('#out'), 'undefined 0');
+    assert.equal(calls.some((c) => c.sender.url.endsWith('/frame')), false);
     // The second frame was blocked before any request left the browser.
     assert.deepEqual(hits.filter((h) => h === '/other'), []);
-    // A same-document frame without an address of its own is no sender either.
+    // A frame in the page's own process gets no bridge either, and the binding is gone from it.
     const srcdoc = await page.evaluate(() => new Promise<string>((resolve) => {
       const f = document.createElement('iframe');
       f.srcdoc = '<p>x</p>';
-      f.onload = () => (f.contentWindow as any).tavix.call('app:hello').then(() => resolve('served'), (e: Error) => resolve(e.message));
+      f.onload = () => {
+        const w = f.contentWindow as any;
+        resolve(`${typeof w.tavix} ${Object.getOwnPropertyNames(w).filter((n) => /^__tv/.test(n)).length}`);
+      };
       document.body.appendChild(f);
     }));
-    assert.equal(srcdoc, "Error invoking remote method 'call': Error: refused");
+    assert.equal(srcdoc, 'undefined 0');
   });
 
   test('navigation away and new windows do nothing', async () => {

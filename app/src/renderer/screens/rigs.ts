@@ -5,6 +5,7 @@
 // state push and has no timer of its own.
 import { $, call, esc, fill, form, fullSnap, html, kv, quiet, set, setSetting, toast, type Snap } from '../shell/core.js';
 import { fmtInt, fmtRate } from '../shell/format.js';
+import { tr } from '../shell/lang.js';
 import type { Screen } from '../shell/views.js';
 
 export const RIG_ACTIONS = ['pause', 'resume', 'restart-miner', 'restart-node'] as const;
@@ -188,7 +189,8 @@ export const rigs: Screen = {
 
   update(s: Snap) {
     html('rTable', rigsTable(s));
-    set('rUrl', typeof s.remoteUrl === 'string' && s.remoteUrl ? s.remoteUrl : 'The monitor is off');
+    // The address line is left untranslated; the text that stands there while the monitor is off is not.
+    set('rUrl', typeof s.remoteUrl === 'string' && s.remoteUrl ? s.remoteUrl : tr('The monitor is off'));
     html('rAddrs', kv(addressRows(s.remoteUrl)));
   },
 };

@@ -144,7 +144,7 @@ export const stats: Stats = {
       const cell = (x: unknown) => `<td class="r num">${esc(est && typeof x === 'number' ? two(x * k) : '-')}</td>`;
       return `<tr><td>${esc(label)}</td>${cell(est?.zrvPerDay)}${cell(est?.valuePerDay)}${cell(est?.costPerDay)}${cell(est?.profitPerDay)}</tr>`;
     }).join('');
-    html('eCalc', `<div class="tablewrap"><table><thead><tr><th>${esc("At today's difficulty")}</th><th class="r">ZRV</th><th class="r">${esc(`Value ${cur}`)}</th><th class="r">${esc(`Power ${cur}`)}</th><th class="r">${esc(`Profit ${cur}`)}</th></tr></thead><tbody>${rows}</tbody></table></div>`);
+    html('eCalc', `<div class="tablewrap"><table><thead><tr><th>${esc("At today's difficulty")}</th><th class="r">ZRV</th>${['Value', 'Power', 'Profit'].map((h) => `<th class="r">${esc(h)} <span data-noi18n>${esc(cur)}</span></th>`).join('')}</tr></thead><tbody>${rows}</tbody></table></div>`);
 
     const sens = s.sensors ?? {};
     const hist: ChartPoint[] = Array.isArray(sens.history) ? sens.history : [];

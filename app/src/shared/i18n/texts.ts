@@ -885,6 +885,15 @@ const texts: readonly string[] = [
   /* 868 */ "Value", // the profit table's value column, before the currency
   /* 869 */ "Power", // the profit table's power column, before the currency
   /* 870 */ "Profit", // the profit table's profit column, before the currency
+  /* 871 */ "It will try again by itself.", // the end of the auto-transfer's failure notice after the first failure of an automatic streak: the message, then this
+  /* 872 */ "Wallets", // wallet screen: the heading of the wallet list
+  /* 873 */ "Transactions", // wallet screen: the heading of the transaction list
+  /* 874 */ "Finished", // node screen: the detail of the sync check "Your node says it has finished syncing" once it has
+  /* 875 */ "Parameters (JSON list)", // RPC console: the label of the parameters field
+  /* 876 */ "Forward", // explorer screen: the button that goes forward in the web view's history
+  /* 877 */ "MY NODE", // explorer screen: the switch to the own node's pages
+  /* 878 */ "PUBLIC", // explorer screen: the switch to the public explorer
+  /* 879 */ "Trying again in", // the miner-crash alert's body: "Exit code", the code, ". ", this, the wait and " s."
 ];
 
 const patterns: readonly RegExp[] = [
@@ -912,6 +921,7 @@ const patterns: readonly RegExp[] = [
   /* 21 */ /^Using (\d+) threads$/, // the toast after that button
   /* 22 */ /^(\d+) threads?$/, // a benchmark bar
   /* 23 */ /^Thread (\d+)$/, // a thread bar
+  /* 24 */ /^(\d+) connected\.$/, // the few-peers alert's body: the count of connected nodes, then " connected."
 ];
 
 const words: readonly string[] = [

@@ -1,6 +1,6 @@
 // Finding a Chromium-family browser, and the switches it is started with.
-import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
-import { delimiter as hostDelimiter, join as hostJoin, posix, win32 } from 'node:path';
+import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter as hostDelimiter, join as hostJoin, join, posix, win32 } from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -189,3 +189,33 @@ export async function browserVersion(env: NodeJS.ProcessEnv = process.env, syste
     });
   });
 }
+
+/**
+ * The window's profile preferences that keep it from reaching hosts nobody asked for: no
+ * preloading, which would otherwise connect to a link's host as soon as the pointer is
+ * on it (also for a link that goes to the system's browser or is refused). Other
+ * preferences in the file stay as the browser wrote them. Answers an error text or ''.
+ */
+export function quietPreferences(profileDir: string): string {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Record<string, unknown>;
+  } catch { /* none yet, or unreadable: the browser starts from ours */ }
+  const net = prefs.net && typeof prefs.net === 'object' && !Array.isArray(prefs.net) ? prefs.net as Record<string, unknown> : {};
+  if (net.network_prediction_options === NO_PRELOADING) return '';
+  prefs.net = { ...net, network_prediction_options: NO_PRELOADING };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(`${file}.tmp`, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+    return '';
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/** The browser's "never" for preloading pages and connections. */
+export const NO_PRELOADING = 2;

@@ -10,8 +10,10 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { realClock, type Clock, type TimerHandle } from '../../context.js';
 import { CdpClient, type CdpEvent } from './cdp.js';
-import { fitBounds, firstPageUrl, launchArgs, type Bounds } from './browser.js';
-import type { CallHandler, CloseReason, CreateOptions, PushChannel, Sender, WindowEvents, WindowHost, WindowState } from './types.js';
+import { fitBounds, firstPageUrl, launchArgs, quietPreferences, type Bounds } from './browser.js';
+import type {
+  CallHandler, CloseReason, CreateOptions, ExplorerAction, ExplorerView, PushChannel, Sender, WindowEvents, WindowHost, WindowState,
+} from './types.js';
 
 export interface ChromiumHostOptions {
   browser: string;
@@ -45,12 +47,22 @@ export const MAX_CALL_CHARS = 16 * 1024 * 1024;
 export const MAX_ANSWER_CHARS = 8 * 1024 * 1024;
 export const MSG_TOO_LARGE = 'the call is too large for the window';
 
+export const NO_FRAME: ExplorerView = Object.freeze({ url: '', canBack: false, canForward: false, failure: null });
+
 interface Context {
   session: string;
   id: number;
   frameId: string;
   isDefault: boolean;
   receiver?: string;
+}
+
+/** The explorer: the page's own frame (a child of the main frame), which shows allowed pages only. */
+interface Explorer {
+  frameId: string;
+  url: string;
+  failure: ExplorerView['failure'];
+  failures: number;
 }
 
 interface Run {
@@ -69,6 +81,11 @@ interface Run {
   wantMaximized: boolean;
   /** The graphics process last seen. */
   gpuPid?: number;
+  /** The session whose process holds each frame's document (an embedded frame of another site has a session of its own). */
+  hostedIn: Map<string, string>;
+  explorer: Explorer | null;
+  /** Navigation requests under way, by request id. */
+  docs: Map<string, { frameId: string; url: string }>;
 }
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
@@ -91,6 +108,7 @@ export class ChromiumWindowHost implements WindowHost {
     throw new Error(`unknown call ${method}`);
   };
   private frameFilter: (url: string) => boolean = allowedLocal;
+  private opener: (url: string) => void = () => {};
   private run: Run | null = null;
   private opening: Promise<void> | null = null;
   private lang = 'en';
@@ -110,6 +128,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   setCallHandler(fn: CallHandler): void { this.handler = fn; }
   setFrameFilter(allowed: (url: string) => boolean): void { this.frameFilter = allowed; }
+  setOpener(open: (url: string) => void): void { this.opener = open; }
 
   on<K extends keyof WindowEvents>(event: K, fn: (...a: WindowEvents[K]) => void): void {
     this.ev.on(event, fn as (...a: unknown[]) => void);
@@ -249,6 +268,8 @@ export class ChromiumWindowHost implements WindowHost {
       this.o.log(`the window's profile folder could not be made: ${(e as Error).message}`);
       return;
     }
+    const prefs = quietPreferences(o.profileDir);
+    if (prefs) this.once('prefs', `the window's preferences could not be written (${prefs}); it may preload links`);
     const args = launchArgs({
       profileDir: o.profileDir,
       bounds: this.wanted.bounds,
@@ -327,7 +348,7 @@ export class ChromiumWindowHost implements WindowHost {
       const r: Run = {
         proc, cdp, targetId, session: '', windowId: 0,
         frames: new Map(), contexts: new Map(), closing: null, exited, state: null,
-        wantMaximized: this.wanted.maximized,
+        wantMaximized: this.wanted.maximized, hostedIn: new Map(), explorer: null, docs: new Map(),
       };
       cdp.on('event', (e: CdpEvent) => this.onEvent(r, e));
       // Pages the window opens later (window.open, links to a new window) close at once.
@@ -335,6 +356,9 @@ export class ChromiumWindowHost implements WindowHost {
       const att = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       r.session = String(att.sessionId);
       await this.setupSession(r, r.session, true);
+      // Every new page (a window that the page or a frame asks for) is held before it loads
+      // anything, and then closed.
+      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }).catch(() => {});
       const win = await cdp.send('Browser.getWindowForTarget', { targetId });
       r.windowId = Number(win.windowId);
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
@@ -349,14 +373,21 @@ export class ChromiumWindowHost implements WindowHost {
     return `(function(){const TAVIX_BRIDGE=${JSON.stringify(cfg)};\n${code}\n})();`;
   }
 
+  /**
+   * The main page's session gets the bridge; a session of an embedded frame (a page of
+   * another site, in a process of its own) gets nothing of ours, only the guards: every
+   * document it loads is asked for (Fetch), its navigations and failures are followed
+   * (Page, Network), and its own frames are attached in turn.
+   */
   private async setupSession(r: Run, session: string, main: boolean): Promise<void> {
     const c = r.cdp;
-    await c.send('Runtime.enable', {}, session);
+    if (main) {
+      await c.send('Runtime.enable', {}, session);
+      await c.send('Runtime.addBinding', { name: this.bridgeName }, session);
+    }
     await c.send('Page.enable', {}, session).catch(() => {});
-    await c.send('Runtime.addBinding', { name: this.bridgeName }, session);
-    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource() }, session).catch((e) => {
-      if (main) throw e;
-    });
+    if (main) await c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource() }, session);
+    await c.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, session).catch(() => {});
     await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session).catch(() => {});
     await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session).catch(() => {});
   }
@@ -380,8 +411,18 @@ export class ChromiumWindowHost implements WindowHost {
         return;
       case 'Target.attachedToTarget': {
         const child = String(p.sessionId ?? '');
-        const t = p.targetInfo as { type?: string } | undefined;
-        if (!s || !child) return;
+        const t = p.targetInfo as { type?: string; targetId?: string } | undefined;
+        if (!child) return;
+        if (!s) {
+          // A page attached at the browser level: the window's own (already attached) is let
+          // go; any other is a new window, closed before it has loaded anything.
+          if (t?.targetId === r.targetId) {
+            if (child !== r.session && r.session) void r.cdp.send('Target.detachFromTarget', { sessionId: child }).catch(() => {});
+          }
+          else if (t?.targetId) void r.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+          return;
+        }
+        if (t?.type === 'iframe' && t.targetId) r.hostedIn.set(t.targetId, child);
         void (async () => {
           if (t?.type === 'iframe') await this.setupSession(r, child, false).catch(() => {});
           await r.cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
@@ -391,15 +432,23 @@ export class ChromiumWindowHost implements WindowHost {
       case 'Target.detachedFromTarget': {
         const child = String(p.sessionId ?? '');
         for (const [k, c] of r.contexts) if (c.session === child) r.contexts.delete(k);
+        for (const [f, held] of r.hostedIn) if (held === child) r.hostedIn.delete(f);
         return;
       }
       case 'Inspector.targetCrashed':
         if (s === r.session) void this.onCrash(r);
         return;
+      case 'Page.frameAttached':
+        // A frame right under the application's page is the explorer; a new one starts afresh.
+        if (s === r.session && p.parentFrameId === r.targetId && typeof p.frameId === 'string') void this.newExplorer(r, p.frameId);
+        return;
       case 'Page.frameNavigated': {
-        const f = p.frame as { id?: string; url?: string; urlFragment?: string } | undefined;
+        const f = p.frame as { id?: string; url?: string; unreachableUrl?: string } | undefined;
         if (!s || !f?.id) return;
         r.frames.set(key(s, f.id), String(f.url ?? ''));
+        r.hostedIn.set(f.id, s);
+        if (r.explorer?.frameId === f.id) r.explorer.url = String(f.unreachableUrl || f.url || '');
+        if (s === r.session && f.id === r.targetId) r.explorer = null;
         if (s === r.session && f.id === r.targetId && !this.isAppPage(String(f.url ?? ''))) {
           // A navigation got past every guard: back to the application's page.
           this.once('navigated', `the window left its page for ${String(f.url).slice(0, 100)}; loading the page again`);
@@ -408,11 +457,45 @@ export class ChromiumWindowHost implements WindowHost {
         return;
       }
       case 'Page.frameDetached':
-        if (s && typeof p.frameId === 'string') r.frames.delete(key(s, p.frameId));
+        if (s && typeof p.frameId === 'string') {
+          r.frames.delete(key(s, p.frameId));
+          // Moving to a process of its own is no removal.
+          if (p.reason !== 'swap' && r.explorer?.frameId === p.frameId) {
+            r.explorer = null;
+            // Its pages go with it: nothing is left for Back (or Alt+Left) to reach.
+            void r.cdp.send('Page.resetNavigationHistory', {}, r.session).catch(() => {});
+          }
+        }
         return;
       case 'Page.navigatedWithinDocument':
-        if (s && typeof p.frameId === 'string') r.frames.set(key(s, p.frameId), String(p.url ?? ''));
+        if (s && typeof p.frameId === 'string') {
+          r.frames.set(key(s, p.frameId), String(p.url ?? ''));
+          if (r.explorer?.frameId === p.frameId) r.explorer.url = String(p.url ?? '');
+        }
         return;
+      case 'Page.windowOpen':
+        // The application's page never opens windows; one that a frame asks for is the explorer's.
+        if (s && s !== r.session) this.onWindowOpen(r, String(p.url ?? ''), p.userGesture === true);
+        return;
+      case 'Network.requestWillBeSent':
+        if (p.type === 'Document' && p.requestId === p.loaderId && typeof p.frameId === 'string') {
+          if (r.docs.size >= 64) r.docs.delete(r.docs.keys().next().value!);
+          r.docs.set(String(p.requestId), { frameId: p.frameId, url: String((p.request as { url?: unknown } | undefined)?.url ?? '') });
+        }
+        return;
+      case 'Network.loadingFinished':
+        r.docs.delete(String(p.requestId));
+        return;
+      case 'Network.loadingFailed': {
+        const doc = r.docs.get(String(p.requestId));
+        r.docs.delete(String(p.requestId));
+        const ex = r.explorer;
+        const error = String(p.errorText ?? '');
+        // An aborted load (one navigation replacing another, or one refused here) is no failure.
+        if (!ex || !doc || doc.frameId !== ex.frameId || p.canceled === true || error === 'net::ERR_ABORTED') return;
+        ex.failure = { seq: ++ex.failures, url: doc.url, error: error.replace(/^net::/, '') };
+        return;
+      }
       case 'Page.loadEventFired':
         if (s === r.session) void this.onLoad(r);
         return;
@@ -539,18 +622,97 @@ export class ChromiumWindowHost implements WindowHost {
     }, c.session).catch(() => { /* the page went away meanwhile */ });
   }
 
+  /**
+   * Every document that any frame is about to load. The main frame loads only the
+   * application's page; an embedded frame only what the frame filter allows. The
+   * explorer's own navigation to another https address goes to the system's browser, and
+   * the explorer stays where it is (the navigation is aborted, which leaves no error page).
+   */
   private async onRequest(r: Run, s: string, p: Record<string, unknown>): Promise<void> {
     const url = String((p.request as { url?: unknown } | undefined)?.url ?? '');
     const frameId = String(p.frameId ?? '');
     const main = s === r.session && frameId === r.targetId;
-    let allowed: boolean;
-    if (main) allowed = this.isAppPage(url);
-    else {
-      try { allowed = this.frameFilter(url); } catch { allowed = false; }
-    }
     const requestId = p.requestId;
-    if (allowed) await r.cdp.send('Fetch.continueRequest', { requestId }, s).catch(() => {});
-    else await r.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+    if (main) {
+      if (this.isAppPage(url)) await r.cdp.send('Fetch.continueRequest', { requestId }, s).catch(() => {});
+      else await r.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+      return;
+    }
+    if (this.allowedInFrame(url)) {
+      await r.cdp.send('Fetch.continueRequest', { requestId }, s).catch(() => {});
+      return;
+    }
+    await r.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, s).catch(() => {});
+    if (r.explorer?.frameId === frameId) this.openOutside(url);
+  }
+
+  private allowedInFrame(url: string): boolean {
+    try { return this.frameFilter(url); } catch { return false; }
+  }
+
+  private openOutside(url: string): void {
+    if (!url.startsWith('https://')) return;
+    try { this.opener(url); } catch (e) {
+      this.once('opener', `a link could not be opened in the browser: ${(e as Error).message}`);
+    }
+  }
+
+  /** A new window asked for by a frame: an allowed address loads in the explorer, another https one in the browser; the window itself is always closed. */
+  private onWindowOpen(r: Run, url: string, userGesture: boolean): void {
+    // Like a browser's pop-up blocker: only a user's click opens anything.
+    if (!userGesture) return;
+    if (this.allowedInFrame(url)) {
+      if (r.explorer) void this.loadExplorer(r, r.explorer.frameId, url);
+      return;
+    }
+    this.openOutside(url);
+  }
+
+  private async loadExplorer(r: Run, frameId: string, url: string): Promise<void> {
+    const session = r.hostedIn.get(frameId) ?? r.session;
+    await r.cdp.send('Page.navigate', { url, frameId }, session).catch((e) => {
+      this.once('explorer-load', `the explorer could not load a page: ${(e as Error).message}`);
+    });
+  }
+
+  /** A new explorer frame: its history starts with it (the window's history holds nothing from before). */
+  private async newExplorer(r: Run, frameId: string): Promise<void> {
+    if (r.explorer?.frameId === frameId) return;
+    r.explorer = { frameId, url: '', failure: null, failures: 0 };
+    await r.cdp.send('Page.resetNavigationHistory', {}, r.session).catch(() => {});
+  }
+
+  /** The window's history (the frames' navigations; the page itself never navigates): where back and forward lead. */
+  private async history(r: Run): Promise<{ back?: number; forward?: number }> {
+    try {
+      const h = await r.cdp.send('Page.getNavigationHistory', {}, r.session);
+      const list = (h.entries ?? []) as Array<{ id: number; url: string }>;
+      const i = Number(h.currentIndex);
+      const here = list[i];
+      if (!here) return {};
+      // Only entries of this same page: never back to another document in the window.
+      const same = (e: { url: string } | undefined) => e !== undefined && e.url === here.url && this.isAppPage(e.url);
+      return { back: same(list[i - 1]) ? list[i - 1]!.id : undefined, forward: same(list[i + 1]) ? list[i + 1]!.id : undefined };
+    } catch {
+      return {};
+    }
+  }
+
+  async explorer(action: ExplorerAction): Promise<ExplorerView> {
+    const r = this.run;
+    if (!r || r.closing || !r.explorer) return NO_FRAME;
+    const ex = r.explorer;
+    let h = await this.history(r);
+    if (action === 'back' || action === 'forward') {
+      const entry = action === 'back' ? h.back : h.forward;
+      if (entry !== undefined) {
+        await r.cdp.send('Page.navigateToHistoryEntry', { entryId: entry }, r.session).catch(() => {});
+        h = await this.history(r);
+      }
+    } else if (action === 'reload' && ex.url && this.allowedInFrame(ex.url)) {
+      await this.loadExplorer(r, ex.frameId, ex.url);
+    }
+    return { url: ex.url, canBack: h.back !== undefined, canForward: h.forward !== undefined, failure: ex.failure };
   }
 
   private async onLoad(r: Run): Promise<void> {
@@ -560,6 +722,9 @@ export class ChromiumWindowHost implements WindowHost {
       r.wantMaximized = false;
       await r.cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
     }
+    // Nothing before this page (the first blank page, or the page in another language) is
+    // left in the window's history for Back (or Alt+Left) to reach.
+    await r.cdp.send('Page.resetNavigationHistory', {}, r.session).catch(() => {});
     await this.readBounds(r);
     this.ev.emit('ready');
   }

@@ -4,8 +4,8 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { browserProgram, findBrowser, INSTALL_HINT_LINUX, INSTALL_HINT_OTHER } from './browser.js';
 export { browserVersion } from './browser.js';
-import { ChromiumWindowHost } from './host.js';
-import type { CallHandler, WindowEvents, WindowHost } from './types.js';
+import { ChromiumWindowHost, NO_FRAME } from './host.js';
+import type { CallHandler, ExplorerView, WindowEvents, WindowHost } from './types.js';
 
 export type * from './types.js';
 export { allowedLocal } from './host.js';
@@ -67,6 +67,8 @@ export class NoWindowHost implements WindowHost {
   private readonly ev = new EventEmitter();
   setCallHandler(_fn: CallHandler): void {}
   setFrameFilter(_allowed: (url: string) => boolean): void {}
+  setOpener(_open: (url: string) => void): void {}
+  async explorer(): Promise<ExplorerView> { return NO_FRAME; }
   send(): void {}
   on<K extends keyof WindowEvents>(event: K, fn: (...a: WindowEvents[K]) => void): void { this.ev.on(event, fn as (...a: unknown[]) => void); }
   exists(): boolean { return false; }

@@ -17,6 +17,18 @@ export type CallHandler = (method: string, arg: unknown, sender: Sender) => Prom
 
 export type PushChannel = 'state' | 'log' | 'bench' | 'notice';
 
+/** What the explorer's embedded frame (the page's one frame) shows, as the window host sees it. */
+export interface ExplorerView {
+  /** The frame's address (on an error page, the address that did not load); '' while the page has no frame. */
+  url: string;
+  canBack: boolean;
+  canForward: boolean;
+  /** The frame's last failed load of its own page (an aborted one is none), numbered from 1 for each new frame. */
+  failure: { seq: number; url: string; error: string } | null;
+}
+
+export type ExplorerAction = 'back' | 'forward' | 'reload' | 'where';
+
 export interface WindowState {
   /** The window's bounds while neither maximized nor minimized. */
   bounds: Bounds;
@@ -57,6 +69,10 @@ export interface WindowHost {
   setCallHandler(fn: CallHandler): void;
   /** Decides what embedded frames may load (the page itself is never allowed to navigate). */
   setFrameFilter(allowed: (url: string) => boolean): void;
+  /** Opens, in the system's browser, an https address that the explorer frame asked for and may not show itself. */
+  setOpener(open: (url: string) => void): void;
+  /** Moves the explorer frame through its history or loads its page again; every action answers where it is. */
+  explorer(action: ExplorerAction): Promise<ExplorerView>;
   /** A push to the application's page, only while a window exists; nothing is queued. */
   send(channel: PushChannel, payload: unknown): void;
   on<K extends keyof WindowEvents>(event: K, fn: (...a: WindowEvents[K]) => void): void;
