@@ -2,7 +2,8 @@
 // pattern replacements and small words, the texts that equal their English text,
 // the decimal mark of its one decimal fraction, the texts whose numbers it may
 // change, and whether it must be complete.
-
+import type { SourceTexts } from '../app/src/shared/i18n/texts.js';
+import { checkPortuguese } from './catalogue-rules-pt.js';
 import { germanEntries } from './german-rules.js';
 
 /**
@@ -18,6 +19,19 @@ export type NumberRule = (n: number, english: readonly string[], rendering: read
  * each as a message that names the entry.
  */
 export type EntryRule = (kind: 'texts' | 'patterns' | 'words', n: number, value: string, english: string) => readonly string[];
+
+/** The entries of one catalogue by number, as a language's own checks read them. */
+export interface CatalogueEntries {
+  readonly texts: ReadonlyMap<number, string>;
+  readonly patterns: ReadonlyMap<number, string>;
+  readonly words: ReadonlyMap<number, string>;
+}
+
+/** One finding of a language's own checks: the entry it is about and what is wrong. */
+export interface RuleFinding { readonly section: 'texts' | 'patterns' | 'words'; readonly n: number; readonly message: string }
+
+/** Checks of a language's own (register, punctuation, terms), given its entries and the English lists. */
+export type LanguageCheck = (entries: CatalogueEntries, english: SourceTexts) => RuleFinding[];
 
 export interface LanguageRules {
   readonly code: string;
@@ -56,6 +70,56 @@ export interface LanguageRules {
   readonly noApostrophes?: boolean;
   /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
   readonly entries?: EntryRule;
+  /** Texts that must hold no digit at all (the number carried by the word). */
+  readonly noDigits?: readonly number[];
+  /**
+   * Latin marks the script writes otherwise, to their counterparts: a Latin mark then
+   * stands only inside a literal kept as written (code, a query, a host).
+   */
+  readonly marks?: Readonly<Record<string, string>>;
+  /** Marks that never have white space before them. */
+  readonly noSpaceBefore?: string;
+  /**
+   * The letters of the script that never touch a Latin letter, a digit or a
+   * placeholder: a space or a mark always stands between them.
+   */
+  readonly apartFromLatin?: RegExp;
+  /**
+   * Where the tatweel (U+0640) may stand: only in these texts, and there only right
+   * after a one-letter preposition (one of `after`) that begins a word, followed by a
+   * space or by the end of the text.
+   */
+  readonly tatweel?: { readonly texts: readonly number[]; readonly after: string };
+  /** Groups of texts that share one rendering. */
+  readonly sameRendering?: ReadonlyArray<readonly number[]>;
+  /** Pairs of texts whose renderings differ (one plays another part). */
+  readonly otherRendering?: ReadonlyArray<readonly [number, number]>;
+  /** Pattern replacements that hold the rendering of a text: [pattern, text]. */
+  readonly patternHolds?: ReadonlyArray<readonly [number, number]>;
+  /** The language's own checks beyond the common ones. */
+  readonly check?: LanguageCheck;
+  /** Further rules of the language's typography and wording, where it has them. */
+  readonly style?: StyleRules;
+}
+
+/** Rules of a language's typography and wording that a program can check, each optional. */
+export interface StyleRules {
+  /** Every entry is in Unicode normal form C (accented letters precomposed). */
+  readonly nfc?: boolean;
+  /** The only texts that may hold the straight double quote; no entry holds another quotation mark. */
+  readonly quoteTexts?: readonly number[];
+  /** The only texts that may hold the straight apostrophe (and no entry holds a curly one). */
+  readonly apostropheTexts?: readonly number[];
+  /** No entry holds a dash (en, em or figure dash, the minus sign, or a hyphen between spaces). */
+  readonly noDash?: boolean;
+  /**
+   * Upper-case abbreviations of the English texts written in small letters, as a
+   * word: each stands as often as in English, never in capitals, and with a capital
+   * first letter only where it opens the text.
+   */
+  readonly smallAbbreviations?: readonly string[];
+  /** A word (as a whole word) that stands in exactly these texts and in no other, the texts equal to English aside. */
+  readonly wordOnlyIn?: { readonly word: string; readonly texts: readonly number[] };
 }
 
 const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
@@ -148,6 +212,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 nu $2 °C; voor de echte CPU-temperatuur: laat LibreHardwareMonitor naast deze app draaien)",
       /* 16 */ "Meten van $1 van $2 thread(s)…",
       /* 17 */ "$1 van $2",
+      /* 18 */ "($1 nu $2 °C)",
+      /* 19 */ "Beste: $1 threads, $2.",
+      /* 20 */ "$1 threads gebruiken",
+      /* 21 */ "$1 threads in gebruik",
+      /* 22 */ "$1 thread(s)",
+      /* 23 */ "Thread $1",
+      /* 24 */ "$1 verbonden.",
     ],
     words: [
       /* 0 */ "blokken/s",
@@ -168,7 +239,24 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "achter",
     ],
-    identicalTexts: [72, 118, 129, 147, 187, 211, 213, 227, 250, 251, 253, 255, 259, 278, 291, 294, 302, 322, 327, 385, 415, 461, 464, 468, 476, 481, 523, 524, 594, 604, 652, 662, 666, 693, 709, 714, 749, 838, 839],
+    // Beyond the thirty-nine: "info", the engine, processor and benchmark names and "Wallets" of texts added later.
+    identicalTexts: [72, 118, 129, 147, 187, 211, 213, 227, 250, 251, 253, 255, 259, 278, 291, 294, 302, 322, 327, 385, 415, 461, 464, 468, 476, 481, 523, 524, 594, 604, 652, 662, 666, 693, 709, 714, 749, 838, 839, 841, 860, 861, 865, 872],
+    sameMarks: { marks: [';', '?', '(', ')', '/', '*', '…', '·', '%', '°'], except: [] },
+    // "Temp" becomes an abbreviation with a point.
+    sameEdges: { start: [], end: [615] },
+    // The weekdays and their abbreviations; 277 begins with the file name, 577 with the number.
+    lowerCaseTexts: [246, 247, 344, 345, 539, 540, 605, 606, 656, 657, 677, 678, 717, 718, 277, 577],
+    style: {
+      nfc: true,
+      // The header of 66, the Windows right of 293, the folder of 624, the JSON of 787, the option named in 812.
+      quoteTexts: [66, 293, 624, 787, 812],
+      // Plurals such as "programma's", "pagina's" and "komma's".
+      apostropheTexts: [122, 123, 293, 454, 648, 713, 786],
+      noDash: true,
+      smallAbbreviations: ['PC'],
+      // The conjunction "of" (or), spelled like the small word that "van" renders.
+      wordOnlyIn: { word: 'of', texts: [5, 22, 23, 64, 66, 142, 146, 163, 164, 352, 384, 529, 581, 645, 689, 690, 725, 743, 754, 761, 772, 796, 833, 836, 850] },
+    },
   },
   "es": {
     code: "es",
@@ -276,7 +364,9 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "peers",
       /* 16 */ "atrás",
     ],
-    identicalTexts: [72, 118, 211, 250, 255, 259, 294, 302, 322, 403, 415, 461, 464, 523, 524, 594, 604, 652, 666, 714, 749, 771],
+    // Beyond the texts the language keeps: the names WebAssembly and CPU, and the term benchmark, as later texts of their own.
+    identicalTexts: [72, 118, 211, 250, 255, 259, 294, 302, 322, 403, 415, 461, 464, 523, 524, 594, 604, 652, 666, 714, 749, 771, 860, 861, 865],
+    check: checkPortuguese,
   },
   "ru": {
     code: "ru",
@@ -348,6 +438,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 الآن $2 °C؛ لمعرفة حرارة المعالج الحقيقية، شغّل LibreHardwareMonitor بجانب هذا التطبيق)",
       /* 16 */ "جارٍ قياس $1 من $2 خيط…",
       /* 17 */ "$1 من $2",
+      /* 18 */ "($1 الآن $2 °C)",
+      /* 19 */ "الأفضل: $1 خيط، $2.",
+      /* 20 */ "استخدام $1 خيط",
+      /* 21 */ "يستخدم $1 خيط",
+      /* 22 */ "$1 خيط",
+      /* 23 */ "الخيط $1",
+      /* 24 */ "$1 متصلة.",
     ],
     words: [
       /* 0 */ "كتلة/ث",
@@ -370,7 +467,23 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
     ],
     // Texts 218 and 577 carry their number in the noun (the dual, the singular) and write no digit.
     numbers: numbersAs({ 218: none, 577: none }),
-    identicalTexts: [118, 211, 213, 250, 294, 322, 604, 714, 749],
+    noDigits: [218, 577],
+    // Right to left through the page only: the direction marks are refused for every
+    // catalogue (invisible marks); these are the rules of the Arabic script.
+    marks: { ',': '،', ';': '؛', '?': '؟' },
+    noSpaceBefore: '،؛؟.,;:?)…',
+    apartFromLatin: /[\u0620-\u063F\u0641-\u065F\u066E-\u06D3\u06D5\u0670]/u,
+    tatweel: { texts: [25, 105, 434, 631, 742, 743, 809, 818], after: 'بل' },
+    sameRendering: [
+      [246, 247], [344, 345], [539, 540], [605, 606], [656, 657], [677, 678], [717, 718],
+      [278, 281], [426, 427], [593, 594], [421, 686], [416, 601, 785, 801], [37, 38], [89, 90], [152, 400],
+      [163, 754], [233, 756], [401, 778], [409, 782], [455, 788], [465, 789], [564, 797], [580, 799], [608, 802], [702, 832],
+    ],
+    otherRendering: [[769, 308], [773, 333], [800, 591], [749, 118]],
+    // Pattern 9 ends with text 782, 4 holds 3, 12 holds 311 and 313, 13 the words of 278 and 426, 15 text 17.
+    patternHolds: [[9, 782], [4, 3], [12, 311], [12, 313], [13, 278], [13, 426], [15, 17]],
+    // 860, the name of the page engine, stays in Latin script like 714.
+    identicalTexts: [118, 211, 213, 250, 294, 322, 604, 714, 749, 860],
   },
   "hi": {
     code: "hi",

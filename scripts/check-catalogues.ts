@@ -32,7 +32,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CATALOGUE_CODES } from '../app/src/shared/i18n/translator.js';
 import { SOURCE_TEXTS, type SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, OFFICIAL_NODE_HOST } from '../app/src/shared/official-node.js';
-import { CATALOGUE_RULES, type LanguageRules } from './catalogue-rules.js';
+import { CATALOGUE_RULES, type LanguageRules, type StyleRules } from './catalogue-rules.js';
 
 export type { LanguageRules };
 
@@ -270,6 +270,86 @@ function checkLanguageMarks(n: number, value: string, en: string, rules: Languag
   if (rules.noApostrophes && /['’‘ʼ]/u.test(value)) out(`texts ${n}: no apostrophe`);
 }
 
+/** Quotation marks other than the straight double quote, and the curly apostrophes. */
+const OTHER_QUOTES = /[„“”‚‘’«»‹›「」『』]/u;
+const DASH = /[\u2012-\u2015\u2212]| - /u;
+const wordRe = (w: string, flags = 'gu') => new RegExp(`(?<![\\p{L}\\p{N}])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}\\p{N}])`, flags);
+
+/** A language's further typography and wording rules (StyleRules) for one entry of any section. */
+function checkStyle(style: StyleRules, kind: SectionName, n: number, value: string, english: string, identical: boolean, out: (m: string) => void): void {
+  const what = `${kind} ${n}`;
+  const isText = kind === 'texts';
+  if (style.nfc && value !== value.normalize('NFC')) out(`${what}: accented letters must be precomposed (NFC)`);
+  if (style.quoteTexts) {
+    if (OTHER_QUOTES.test(value)) out(`${what}: no quotation mark but the straight double quote`);
+    if (value.includes('"') && !(isText && style.quoteTexts.includes(n))) out(`${what}: no straight double quote here`);
+  }
+  if (style.apostropheTexts && value.includes("'") && !(isText && style.apostropheTexts.includes(n))) out(`${what}: no apostrophe here`);
+  if (style.noDash && DASH.test(value)) out(`${what}: no dash`);
+  if (!isText) return;
+  for (const abbr of style.smallAbbreviations ?? []) {
+    const want = english.match(wordRe(abbr))?.length ?? 0;
+    if (!want) continue;
+    const small = abbr.toLowerCase();
+    const capital = small[0].toUpperCase() + small.slice(1);
+    if (wordRe(abbr, 'u').test(value)) out(`${what}: "${abbr}" is written "${small}"`);
+    const opens = value.startsWith(capital) && wordRe(capital, 'u').test(value.slice(0, capital.length + 1));
+    const got = (value.match(wordRe(small))?.length ?? 0) + (opens ? 1 : 0);
+    if (got !== want) out(`${what}: "${small}" must stand ${want} time(s), as "${abbr}" does in English`);
+    if (wordRe(capital, 'u').test(value.slice(1))) out(`${what}: "${capital}" only where it opens the text`);
+  }
+  if (style.wordOnlyIn && !identical) {
+    const { word, texts } = style.wordOnlyIn;
+    const has = wordRe(word, 'u').test(value);
+    if (texts.includes(n) && !has) out(`${what}: must hold "${word}"`);
+    if (!texts.includes(n) && has) out(`${what}: "${word}" stands only in its listed texts`);
+  }
+}
+
+/** The literals of an English text that its rendering keeps as written. */
+function keptLiterals(n: number, en: string): string[] {
+  const out = KEPT.filter((k) => en.includes(k));
+  for (const [at, k] of KEPT_IN) if (at === n && en.includes(k)) out.push(k);
+  out.push(...(en.match(FIXED_FORM) ?? []));
+  return out.sort((a, b) => b.length - a.length);
+}
+
+const TATWEEL = '\u0640';
+
+/** The rules of a language's script, for one value; `kept` are the literals it keeps as written. */
+function checkScript(what: string, n: number, value: string, kept: readonly string[], rules: LanguageRules, out: (m: string) => void): void {
+  if (rules.marks) {
+    let rest = value;
+    for (const k of kept) rest = rest.split(k).join(' ');
+    for (const [latin, own] of Object.entries(rules.marks)) {
+      if (rest.includes(latin)) out(`${what}: "${latin}" is written "${own}" here`);
+    }
+  }
+  if (rules.noSpaceBefore) {
+    let rest = value;
+    for (const k of kept) rest = rest.split(k).join('\u0000');
+    for (let i = 1; i < rest.length; i++) {
+      if (rules.noSpaceBefore.includes(rest[i]) && /\s/u.test(rest[i - 1])) { out(`${what}: a space before "${rest[i]}"`); break; }
+    }
+  }
+  if (rules.apartFromLatin) {
+    const letter = rules.apartFromLatin.source;
+    const touch = new RegExp(`${letter}(?:[A-Za-z0-9]|\\$)|[A-Za-z0-9]${letter}`, 'u');
+    const m = touch.exec(value);
+    if (m) out(`${what}: a letter touches a Latin letter, a digit or a placeholder: "${m[0]}"`);
+  }
+  if (rules.tatweel && value.includes(TATWEEL)) {
+    const listed = what.startsWith('texts ') && rules.tatweel.texts.includes(n);
+    if (!listed) out(`${what}: no tatweel here`);
+    else {
+      const at = new RegExp(`(?<![^\\s(])[${rules.tatweel.after}]${TATWEEL}(?= |$)`, 'gu');
+      if (value.split(TATWEEL).length - 1 !== (value.match(at) ?? []).length) {
+        out(`${what}: a tatweel stands only after the word-initial letter ${[...rules.tatweel.after].join(' or ')}, before a space or the end`);
+      }
+    }
+  }
+}
+
 export function checkSource(source: string, code: string, rules: LanguageRules, english: SourceTexts = SOURCE_TEXTS): Problem[] {
   const { sections, problems } = parseCatalogue(source, code, rules.name);
   const lists: Record<SectionName, readonly unknown[]> = { texts: english.texts, patterns: english.patterns, words: english.words };
@@ -309,11 +389,15 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
           if (!value.includes(want)) out(`texts ${n}: the decimal fraction is written ${want}`);
         }
         checkLanguageMarks(n, value, en, rules, out);
+        if (rules.style) checkStyle(rules.style, s, n, value, en, identical.has(n), out);
+        if (rules.noDigits?.includes(n) && /[0-9]/.test(value)) out(`texts ${n}: the word carries the number here; no digit`);
+        checkScript(`texts ${n}`, n, value, keptLiterals(n, en), rules, out);
         if (identical.has(n) && value !== en) out(`texts ${n}: listed as equal to its English text, but differs`);
         if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
       } else if (s === 'patterns') {
         const re = english.patterns[n];
         checkValue(s, n, value, literal(re), out);
+        if (rules.style) checkStyle(rules.style, s, n, value, literal(re), false, out);
         const groups = groupCount(re);
         for (const g of [1, 2]) {
           const c = count(value, `$${g}`);
@@ -324,10 +408,13 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         for (const name of COUNTED_NAMES) if (count(value, name) !== count(re.source, name)) out(`patterns ${n}: "${name}" must stand ${count(re.source, name)} time(s)`);
         if (n === 14 && !/(\. |。)$/.test(value)) out('patterns 14: must end with a full stop and a space (or "。")');
         if (rules.patterns[n] !== undefined && value !== rules.patterns[n]) out(`patterns ${n}: must be ${JSON.stringify(rules.patterns[n])}`);
+        checkScript(`patterns ${n}`, n, value, [], rules, out);
       } else {
         const en = english.words[n];
         checkValue(s, n, value, en, out);
+        if (rules.style) checkStyle(rules.style, s, n, value, en, false, out);
         if (rules.words[n] !== undefined && value !== rules.words[n]) out(`words ${n}: must be ${JSON.stringify(rules.words[n])}`);
+        checkScript(`words ${n}`, n, value, [], rules, out);
       }
     }
     if (s === 'texts') {
@@ -344,10 +431,39 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         }
       }
     }
+    if (s === 'texts') {
+      const given = new Map(sections.texts.map((e) => [e.n, e]));
+      for (const group of rules.sameRendering ?? []) {
+        const first = group.map((t) => given.get(t)).find((e) => e);
+        for (const t of group) {
+          const e = given.get(t);
+          if (e && first && e.value !== first.value) problems.push({ line: e.line, message: `texts ${t}: shares one rendering with ${group.filter((x) => x !== t).join(', ')} (${JSON.stringify(first.value)})` });
+        }
+      }
+      for (const [a, b] of rules.otherRendering ?? []) {
+        const ea = given.get(a);
+        if (ea && given.get(b)?.value === ea.value) problems.push({ line: ea.line, message: `texts ${a}: must differ from the rendering of text ${b}` });
+      }
+    }
+    if (s === 'patterns') {
+      const texts = new Map(sections.texts.map((e) => [e.n, e.value]));
+      const given = new Map(sections.patterns.map((e) => [e.n, e]));
+      for (const [p, t] of rules.patternHolds ?? []) {
+        const e = given.get(p);
+        const want = texts.get(t);
+        if (e && want !== undefined && !e.value.includes(want)) problems.push({ line: e.line, message: `patterns ${p}: must hold the rendering of text ${t} (${JSON.stringify(want)})` });
+      }
+    }
     if (rules.complete) {
       const missing = lists[s].map((_, n) => n).filter((n) => !present.has(n));
       if (missing.length) problems.push({ line: 0, message: `${s}: missing ${missing.length} number(s): ${missing.slice(0, 20).join(', ')}${missing.length > 20 ? ', …' : ''}` });
     }
+  }
+  if (rules.check) {
+    const lineOf = (s: SectionName, n: number) => sections[s].find((e) => e.n === n)?.line ?? 0;
+    const byNumber = (s: SectionName) => new Map(sections[s].filter((e) => e.n < lists[s].length).map((e) => [e.n, e.value]));
+    const entries = { texts: byNumber('texts'), patterns: byNumber('patterns'), words: byNumber('words') };
+    for (const f of rules.check(entries, english)) problems.push({ line: lineOf(f.section, f.n), message: `${f.section} ${f.n}: ${f.message}` });
   }
   return problems.sort((a, b) => a.line - b.line);
 }

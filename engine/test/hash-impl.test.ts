@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { availableImpls, openHasher, selfTest, AUTO_ORDER } from '../src/internal/hash-impl.js';
+import { availableImpls, hasherModule, makeHasher, openHasher, selfTest, AUTO_ORDER } from '../src/internal/hash-impl.js';
 import { createJsHasher } from '../src/internal/hash-js.js';
 import { createWasmRefHasher } from '../src/internal/hash-wasm.js';
 import { createWasmSimdHasher } from '../src/internal/hash-simd.js';
@@ -15,6 +15,7 @@ const INPUTS: [string, Uint8Array, bigint][] = [
   ['119 bytes (128 with the nonce)', new Uint8Array(119).fill(0xa5), 1n],
   ['120 bytes', new Uint8Array(120).map((_, i) => i), 0x0102030405060708n],
   ['a 300-byte header', new Uint8Array(300).map((_, i) => (i * 37) & 255), 123456789n],
+  ['a 1,000-byte header of high bytes', new Uint8Array(1000).map((_, i) => 255 - (i % 97)), 0x8000000000000000n],
 ];
 
 test('every hasher gives the reference hash, hash after hash on one instance', () => {
@@ -25,6 +26,23 @@ test('every hasher gives the reference hash, hash after hash on one instance', (
     const want = hex(powHash(input));
     for (const h of hashers) assert.equal(hex(h.hash(input)), want, `${h.name}: ${name}`);
   }
+});
+
+test('hashers on one compiled module (as the threads get it) give the reference hash, instances interleaved', () => {
+  for (const name of ['wasm-simd', 'wasm-ref']) {
+    const module = hasherModule(name);
+    assert.ok(module instanceof WebAssembly.Module, name);
+    const a = makeHasher(name, module);
+    const b = makeHasher(name, module);
+    for (const [label, prefix, nonce] of INPUTS.slice(0, 3)) {
+      const input = withNonce(prefix, nonce);
+      const want = hex(powHash(input));
+      assert.equal(hex(a.hash(input)), want, `${name} a: ${label}`);
+      assert.equal(hex(b.hash(input)), want, `${name} b: ${label}`);
+    }
+  }
+  assert.equal(hasherModule('js'), null);
+  assert.throws(() => makeHasher('gpu'), /unknown engine/);
 });
 
 test('choosing a hasher: auto takes the first of the order; missing ones fall back with a note', () => {

@@ -200,6 +200,23 @@ describe('miner host', { concurrency: true }, () => {
     assert.equal((await h.exited).code, 0);
   });
 
+  test('the engine is chosen on a thread of its own: a missing one falls back with a note; threads and nodes sent meanwhile are kept', async () => {
+    const n = await node({ chance: 0 });
+    const h = await miner({ urls: [], impl: 'native', threads: 0 });
+    // Sent at once, while the engine is still being chosen.
+    h.send({ type: 'threads', value: 1 });
+    h.send({ type: 'urls', urls: [n.url] });
+    const started = await h.waitFor((m) => m.type === 'started');
+    assert.equal(started.impl, 'wasm-simd');
+    assert.equal(started.threads, 1);
+    const s = await h.stats((m) => m.attempts > 0 && m.threadRates.length === 1);
+    assert.equal(s.impl, 'wasm-simd');
+    assert.equal(s.url, n.url);
+    assert.match(h.of('log').map((m) => m.line).join('\n'), /no native build/);
+    h.send({ type: 'stop' });
+    assert.equal((await h.exited).code, 0);
+  });
+
   test('a miner whose parent goes away (the channel closes) stops hashing and exits', async () => {
     const n = await node({ chance: 0 });
     const h = await miner({ urls: [n.url] });

@@ -201,3 +201,118 @@ describe('the German rules', () => {
     });
   }
 });
+
+describe('the Dutch rules', () => {
+  const NL = fileURLToPath(new URL('../../src/shared/i18n/nl.ts', import.meta.url));
+  const nl = readFileSync(NL, 'utf8');
+  const nlRules = CATALOGUE_RULES.nl;
+  const nlValue = (section: 'texts' | 'patterns' | 'words', n: number): string => {
+    const lines = nl.split('\n');
+    const start = lines.indexOf(`    ${section}: {`);
+    const l = lines.find((x, i) => i > start && x.startsWith(`      ${n}: `))!;
+    return JSON.parse(l.slice(l.indexOf(': ') + 2, -1)) as string;
+  };
+  /** The Dutch catalogue with one entry's value changed. */
+  const change = (section: 'texts' | 'patterns' | 'words', n: number, to: (v: string) => string) =>
+    edit(section, n, entry(n, to(nlValue(section, n))), nl);
+
+  it('pass the catalogue as written', () => {
+    assert.deepEqual(checkSource(nl, 'nl', nlRules), []);
+  });
+
+  const wrong: Array<[string, string, RegExp]> = [
+    ['a decomposed accent', change('texts', 417, (v) => v.normalize('NFD')), /texts 417: accented letters must be precomposed/],
+    ['a curly quote', change('texts', 812, (v) => v.replace('"', '“').replace('"', '”')), /texts 812: no quotation mark but the straight double quote/],
+    ['a straight quote in another text', change('texts', 193, (v) => `"${v}"`), /texts 193: no straight double quote here/],
+    ['a quote in a replacement', change('patterns', 11, (v) => v.replace('$1', '"$1"')), /patterns 11: no straight double quote here/],
+    ['an apostrophe outside the plurals', change('texts', 66, (v) => v.replace('de miningdata van deze pc', "de pc's miningdata")), /texts 66: no apostrophe here/],
+    ['a curly apostrophe in a plural', change('texts', 786, (v) => v.replace("'", '’')), /texts 786: no quotation mark but the straight double quote/],
+    ['an en dash', change('texts', 15, (v) => v.replace(', en stapt', ' – en stapt')), /texts 15: no dash/],
+    ['a spaced hyphen as a dash', change('texts', 21, (v) => v.replace(', stopt', ' - stopt')), /texts 21: no dash/],
+    ['an em dash in a small word', change('words', 6, () => 'ronde—'), /words 6: no dash/],
+    ['an exclamation mark', change('texts', 719, (v) => `${v}!`), /texts 719: no exclamation mark/],
+    ['a semicolon for a full stop', change('texts', 101, (v) => v.replace('opgeslagen.', 'opgeslagen;')), /texts 101: ";" must stand 1 time\(s\)/],
+    ['a question mark dropped', change('texts', 265, (v) => v.replace('?', '.')), /texts 265: "\?" must stand 1 time\(s\)/],
+    ['a parenthesis added', change('texts', 7, (v) => `${v})`), /texts 7: "\)" must stand 1 time\(s\)/],
+    ['a slash added', change('texts', 62, (v) => `${v}/som`), /texts 62: "\/" must stand 0 time\(s\)/],
+    ['the asterisk dropped', change('texts', 713, (v) => v.replace('* voor alle', 'alles')), /texts 713: "\*" must stand 1 time\(s\)/],
+    ['an ellipsis added', change('texts', 97, (v) => `${v}…`), /texts 97: "…" must stand 0 time\(s\)/],
+    ['a middle dot added', change('texts', 366, (v) => `· ${v}`), /texts 366: "·" must stand 0 time\(s\)/],
+    ['a percent sign added', change('texts', 127, (v) => `${v} %`), /texts 127: "%" must stand 0 time\(s\)/],
+    ['a degree sign written out', change('texts', 449, (v) => v.replace('°C', 'graden')), /texts 449: "°" must stand 1 time\(s\)/],
+    ['a small first letter', change('texts', 128, (v) => v.toLowerCase()), /texts 128: its first letter must be a capital letter/],
+    ['a capital first letter in a lower-case fragment', change('texts', 760, (v) => v[0].toUpperCase() + v.slice(1)), /texts 760: its first letter must be a small letter/],
+    ['a weekday with a capital', change('texts', 345, (v) => v[0].toUpperCase() + v.slice(1)), /texts 345: its first letter must be a small letter/],
+    ['the file name of 277 in capitals', change('texts', 277, (v) => v.replace('wallet.json importeren', 'Importeren: wallet.json')), /texts 277: its first letter must be a small letter/],
+    ['"PC" in capitals', change('texts', 647, (v) => v.replace('pc', 'PC')), /texts 647: "PC" is written "pc"/],
+    ['"pc" left out', change('texts', 0, (v) => v.replace('de pc', 'de computer')), /texts 0: "pc" must stand 1 time\(s\)/],
+    ['"Pc" inside a text', change('texts', 432, (v) => v.replace('pc-', 'Pc-')), /texts 432: "Pc" only where it opens the text/],
+    ['the conjunction "of" turned into "en"', change('texts', 22, (v) => v.replace(' of ', ' en ')), /texts 22: must hold "of"/],
+    ['"of" in a text that has no conjunction', change('texts', 139, (v) => v.replace('zorgvuldig', 'zorgvuldig of niet')), /texts 139: "of" stands only in its listed texts/],
+    ['a closing mark other than English', change('texts', 100, (v) => `${v}.`), /texts 100: must end with a letter or digit, as in English/],
+    ['a digit changed', change('texts', 744, (v) => v.replace('8', 'acht')), /texts 744: its numbers must be those of the English text \(8\), not none/],
+  ];
+  for (const [name, source, expected] of wrong) {
+    it(`catch ${name}`, () => {
+      const problems = checkSource(source, 'nl', nlRules).map((p) => p.message);
+      assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
+    });
+  }
+
+});
+
+describe('the Arabic rules', () => {
+  const AR = fileURLToPath(new URL('../../src/shared/i18n/ar.ts', import.meta.url));
+  const ar = readFileSync(AR, 'utf8');
+  const arRules = CATALOGUE_RULES.ar;
+  const arValue = (section: 'texts' | 'patterns' | 'words', n: number): string => {
+    const lines = ar.split('\n');
+    const start = lines.indexOf(`    ${section}: {`);
+    const l = lines.find((x, i) => i > start && x.startsWith(`      ${n}: `))!;
+    return JSON.parse(l.slice(l.indexOf(': ') + 2, -1)) as string;
+  };
+  const arEdit = (section: 'texts' | 'patterns' | 'words', n: number, to: (v: string) => string) => edit(section, n, entry(n, to(arValue(section, n))), ar);
+
+  it('the catalogue keeps them, with its Latin comma in the code sample and the Latin "?" of the query', () => {
+    assert.deepEqual(checkSource(ar, 'ar', arRules), []);
+    assert.ok(arValue('texts', 787).includes('["latest", false]'));
+    assert.ok(arValue('texts', 66).includes('?token='));
+  });
+
+  const wrong: Array<[string, string, RegExp]> = [
+    ['a right-to-left mark', arEdit('texts', 35, (v) => `\u200F${v}`), /texts 35: an invisible mark U\+200F/],
+    ['an Arabic letter mark in a replacement', arEdit('patterns', 1, (v) => v.replace(' ', ' \u061C')), /patterns 1: an invisible mark U\+061C/],
+    ['a Latin comma', arEdit('texts', 392, (v) => v.replace('،', ',')), /texts 392: "," is written "،"/],
+    ['a Latin comma in a replacement', arEdit('patterns', 13, (v) => v.replace('،', ',')), /patterns 13: "," is written "،"/],
+    ['a Latin semicolon', arEdit('texts', 16, (v) => v.replace('؛', ';')), /texts 16: ";" is written "؛"/],
+    ['a Latin question mark', arEdit('texts', 184, (v) => v.replace('؟', '?')), /texts 184: "\?" is written "؟"/],
+    ['a space before a colon', arEdit('texts', 173, (v) => v.replace(':', ' :')), /texts 173: a space before ":"/],
+    ['a space before an Arabic comma', arEdit('texts', 121, (v) => v.replace('،', ' ،')), /texts 121: a space before "،"/],
+    ['a space before the ellipsis', arEdit('patterns', 16, (v) => v.replace('…', ' …')), /patterns 16: a space before "…"/],
+    ['a tatweel in a text not listed', arEdit('texts', 28, (v) => v.replace('عن', 'لـ')), /texts 28: no tatweel here/],
+    ['a tatweel in a small word', arEdit('words', 13, (v) => `${v}ـ`), /words 13: no tatweel here/],
+    ['a tatweel joined to the Latin run', arEdit('texts', 743, (v) => v.replace('بـ https', 'بـhttps')), /texts 743: a tatweel stands only after/],
+    ['a tatweel after another letter', arEdit('texts', 105, (v) => v.replace('بـ', 'فـ')), /texts 105: a tatweel stands only after/],
+    ['a letter touching a Latin name', arEdit('texts', 441, (v) => v.replace(' ZORVEL', 'ZORVEL')), /texts 441: a letter touches a Latin letter, a digit or a placeholder/],
+    ['a letter touching a digit', arEdit('texts', 45, (v) => v.replace('15 ', '15')), /texts 45: a letter touches/],
+    ['a letter touching a placeholder', arEdit('patterns', 10, (v) => v.replace(' $1', '$1')), /patterns 10: a letter touches/],
+    ['a vowel sign touching a Latin letter', arEdit('texts', 441, (v) => v.replace('محرك ZORVEL', 'محركَZORVEL')), /texts 441: a letter touches/],
+    ['a digit in the dual', arEdit('texts', 218, (v) => v.replace('كل ', 'كل 2 ')), /texts 218: the word carries the number here; no digit/],
+    ['a digit in the singular hour', arEdit('texts', 577, (v) => `${v} 1`), /texts 577: the word carries the number here; no digit/],
+    ['a number changed', arEdit('texts', 45, (v) => v.replace('15', '16')), /texts 45: its numbers must be those of the English text \(15\), not 16/],
+    ['a number spelled out', arEdit('texts', 744, (v) => v.replace('8', 'ثماني')), /texts 744: its numbers must be those of the English text \(8\), not none/],
+    ['Arabic-Indic digits', arEdit('texts', 45, (v) => v.replace('15', '١٥')), /texts 45: digits other than 0 to 9/],
+    ['an abbreviated day of its own', arEdit('texts', 247, () => 'جمعة'), /texts 247: shares one rendering with 246/],
+    ['a status worded apart from its lower-case twin', arEdit('texts', 801, () => 'موقوف'), /texts 801: shares one rendering with 416, 601, 785/],
+    ['a lower-case text that plays another part, worded alike', arEdit('texts', 769, () => arValue('texts', 308)), /texts 769: must differ from the rendering of text 308/],
+    ['the tray title not ending with the rendering of text 782', arEdit('texts', 782, () => 'متوقف عن التعدين'), /patterns 9: must hold the rendering of text 782/],
+    ['the temperature advice worded apart from text 17', arEdit('texts', 17, (v) => v.replace('الحقيقية', 'الفعلية')), /patterns 15: must hold the rendering of text 17/],
+    ['a text kept in English that is not listed', arEdit('texts', 322, () => 'mempool'), /texts 322: listed as equal to its English text, but differs/],
+  ];
+  for (const [name, source, expected] of wrong) {
+    it(`catches ${name}`, () => {
+      const problems = checkSource(source, 'ar', arRules).map((p) => p.message);
+      assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
+    });
+  }
+});

@@ -122,7 +122,7 @@ describe('top bar', () => {
     await page.keyboard.press('Control+0');
     assert.equal(await cur(), 'explorer');
     await page.keyboard.press('Control+p');
-    assert.deepEqual((await calls(page)).at(-1), ['mining:pause', { value: true }]);
+    assert.deepEqual((await calls(page)).filter((c) => c[0] === 'mining:pause').at(-1), ['mining:pause', { value: true }]);
     await push(page, 'state', snapshot({ miner: { on: false } }));
     // (The explorer screen asks where its frame is on a timer of its own.)
     const pauses = async () => (await calls(page)).filter((c) => c[0] === 'mining:pause').length;

@@ -8,8 +8,8 @@
 // There is no native engine; asking for it (or for one that cannot run here) gives the
 // fastest that works, and the caller reports the name actually in use.
 import { createJsHasher } from './hash-js.js';
-import { createWasmSimdHasher } from './hash-simd.js';
-import { createWasmRefHasher } from './hash-wasm.js';
+import { createWasmSimdHasher, simdModule } from './hash-simd.js';
+import { createWasmRefHasher, fillModule } from './hash-wasm.js';
 import { withNonce, type PowHasher } from './pow.js';
 
 export type { PowHasher };
@@ -18,11 +18,29 @@ export type { PowHasher };
 export const POW_IMPL_CHOICES = ['auto', 'native', 'wasm-simd', 'wasm-ref', 'js'] as const;
 export type PowImplChoice = (typeof POW_IMPL_CHOICES)[number];
 
-const FACTORIES: Record<string, () => PowHasher> = {
+/** Each makes a hasher; the WebAssembly ones on a compiled module given (else their own). */
+const FACTORIES: Record<string, (module?: WebAssembly.Module) => PowHasher> = {
   'wasm-simd': createWasmSimdHasher,
   'wasm-ref': createWasmRefHasher,
-  js: createJsHasher,
+  js: () => createJsHasher(),
 };
+
+/**
+ * The compiled WebAssembly module of a hasher (null for one without): a host compiles it
+ * once and hands it to its hashing threads, which then share its code.
+ */
+export function hasherModule(name: string): WebAssembly.Module | null {
+  if (name === 'wasm-simd') return simdModule();
+  if (name === 'wasm-ref') return fillModule();
+  return null;
+}
+
+/** A hasher of a name that already passed its self-test here (see openHasher). */
+export function makeHasher(name: string, module?: WebAssembly.Module | null): PowHasher {
+  const make = FACTORIES[name];
+  if (!make) throw new Error(`unknown engine ${JSON.stringify(name).slice(0, 40)}`);
+  return make(module ?? undefined);
+}
 
 /** The automatic choice tries these in order, fastest first (see bench/pow.ts). */
 export const AUTO_ORDER: readonly string[] = ['wasm-simd', 'wasm-ref', 'js'];
@@ -48,11 +66,11 @@ export function selfTest(h: PowHasher): boolean {
   }
 }
 
-function tryMake(name: string, notes: string[]): PowHasher | null {
+function tryMake(name: string, notes: string[], module?: WebAssembly.Module): PowHasher | null {
   const make = FACTORIES[name];
   if (!make) return null;
   try {
-    const h = make();
+    const h = make(module);
     if (selfTest(h)) return h;
     notes.push(`the ${name} engine gave a wrong hash in its self-test`);
   } catch (e) {
@@ -64,13 +82,14 @@ function tryMake(name: string, notes: string[]): PowHasher | null {
 /**
  * Makes the hasher for a choice (none or "auto": the fastest that works). A choice that
  * does not exist or fails its self-test falls back to the automatic order, with a note.
- * Throws when no hasher works at all.
+ * `module`, when given, is the choice's compiled module (see hasherModule). Throws when
+ * no hasher works at all.
  */
-export function openHasher(choice?: string | null): { hasher: PowHasher; notes: string[] } {
+export function openHasher(choice?: string | null, module?: WebAssembly.Module | null): { hasher: PowHasher; notes: string[] } {
   const notes: string[] = [];
   const wanted = choice && choice !== 'auto' ? choice : null;
   if (wanted) {
-    const h = tryMake(wanted, notes);
+    const h = tryMake(wanted, notes, module ?? undefined);
     if (h) return { hasher: h, notes };
     if (!FACTORIES[wanted]) {
       notes.push(wanted === 'native'

@@ -7,6 +7,12 @@
 // usual SSE2 implementations of Argon2 do. H0, the first two blocks and the final H'
 // are done in JavaScript (Blake2b). The module keeps its 32 MiB for the hasher's life.
 //
+// Speed: the multiply of BlaMka takes the low halves of four words with one shuffle per
+// operand and the widening multiplies of WebAssembly SIMD; the eight row and eight column
+// permutations run four at a time, their steps interleaved, so that the processor works on
+// four independent dependency chains; the rows read prev XOR ref straight from memory and
+// the columns write the new block straight back (no separate XOR passes).
+//
 // This fill is only valid for the proof of work's shape: one lane, one pass (every
 // reference then lies in the blocks already made, and no block is combined with an
 // older content).
@@ -54,73 +60,95 @@ const V_LOAD = (off: number) => [...simd(0x00), 4, ...leb(off)];
 const V_STORE = (off: number) => [...simd(0x0b), 4, ...leb(off)];
 const SHUFFLE = (lanes: number[]) => [...simd(0x0d), ...lanes];
 const V_OR = simd(0x50), V_XOR = simd(0x51);
-const I64X2_SHR_U = simd(0xcd), I64X2_ADD = simd(0xce), I64X2_EXTMUL_LOW_U32 = simd(0xde);
+const I64X2_SHL = simd(0xcb), I64X2_SHR_U = simd(0xcd), I64X2_ADD = simd(0xce);
+const I64X2_EXTMUL_LOW_U32 = simd(0xde), I64X2_EXTMUL_HIGH_U32 = simd(0xdf);
 
 const range = (a: number, n: number) => Array.from({ length: n }, (_, i) => a + i);
-/** Lanes: the low 32 bits of each 64-bit word, moved to 32-bit lanes 0 and 1. */
-const LO32 = [0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11];
-/** Rotations of each 64-bit word right by 32, 24 and 16 bits (byte moves). */
+/** Rotations of each 64-bit word right by 32 and 16 bits (byte moves). */
 const ROT32 = [4, 5, 6, 7, 0, 1, 2, 3, 12, 13, 14, 15, 8, 9, 10, 11];
-const ROT24 = [3, 4, 5, 6, 7, 0, 1, 2, 11, 12, 13, 14, 15, 8, 9, 10];
 const ROT16 = [2, 3, 4, 5, 6, 7, 0, 1, 10, 11, 12, 13, 14, 15, 8, 9];
 /** The high word of the first operand, then the low word of the second. */
 const HI_LO = [...range(8, 8), ...range(16, 8)];
 
-// Locals: 0 m (param); 1 i, 2 prev, 3 ref, 4 cur (i32); 5 x (i64); 6.. v128.
+// Locals: 0 m (param); 1 i, 2 prev, 3 ref, 4 cur (i32); 5 x (i64); then the v128 registers
+// of up to GROUP independent permutations, interleaved step by step so that the
+// processor overlaps their dependency chains: four rows at a time, then two columns at a
+// time (measured a little faster than four: fewer values spill while the columns are
+// written back).
 const L_M = 0, L_I = 1, L_PREV = 2, L_REF = 3, L_CUR = 4, L_X = 5;
-const V0 = 6; // A0..A7 = 6..13, B1 14, B2 15, D1 16, D2 17, T 18
-const A = range(V0, 8);
-const B1 = V0 + 8, B2 = V0 + 9, D1 = V0 + 10, D2 = V0 + 11, T = V0 + 12;
-const V128_LOCALS = 13;
+const GROUP = 4;
+const ROW_GROUP = 4, COLUMN_GROUP = 2;
+interface Regs { a: number[]; b1: number; b2: number; d1: number; d2: number; t: number; u: number; p: number }
+const REGS_EACH = 15;
+const REGS: Regs[] = range(0, GROUP).map((k) => {
+  const v = 6 + REGS_EACH * k;
+  return { a: range(v, 8), b1: v + 8, b2: v + 9, d1: v + 10, d2: v + 11, t: v + 12, u: v + 13, p: v + 14 };
+});
+const V128_LOCALS = REGS_EACH * GROUP;
 
-/** x + y + 2 · lo32(x) · lo32(y), per 64-bit word; left on the stack. */
-function blamka(x: number, y: number): number[] {
+/** The low 32 bits of the four words of two vectors, in the four 32-bit lanes of one. */
+const LOWS = [0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27];
+
+/**
+ * x0 + y0 + 2 · lo32(x0) · lo32(y0) into x0, and the same for x1, y1 (two vectors, four
+ * words, at once): one shuffle per operand gathers the four low halves, and the widening
+ * multiplies of the low and high 32-bit lane pairs give the four 64-bit products.
+ */
+function blamka2(r: Regs, x0: number, y0: number, x1: number, y1: number): number[] {
+  const { t, u, p } = r;
   return [
-    ...get(x), ...get(y), ...I64X2_ADD,
-    ...get(x), ...get(x), ...SHUFFLE(LO32),
-    ...get(y), ...get(y), ...SHUFFLE(LO32),
-    ...I64X2_EXTMUL_LOW_U32, ...tee(T), ...get(T), ...I64X2_ADD,
-    ...I64X2_ADD,
+    ...get(x0), ...get(x1), ...SHUFFLE(LOWS), ...set(t),
+    ...get(y0), ...get(y1), ...SHUFFLE(LOWS), ...set(u),
+    ...get(t), ...get(u), ...I64X2_EXTMUL_LOW_U32, ...tee(p), ...get(p), ...I64X2_ADD,
+    ...get(x0), ...get(y0), ...I64X2_ADD, ...I64X2_ADD, ...set(x0),
+    ...get(t), ...get(u), ...I64X2_EXTMUL_HIGH_U32, ...tee(p), ...get(p), ...I64X2_ADD,
+    ...get(x1), ...get(y1), ...I64X2_ADD, ...I64X2_ADD, ...set(x1),
   ];
 }
-/** (v ^ w) rotated right by a byte-multiple, into `into`. */
-function xorRot(into: number, v: number, w: number, lanes: number[]): number[] {
-  return [...get(v), ...get(w), ...V_XOR, ...tee(T), ...get(T), ...SHUFFLE(lanes), ...set(into)];
+/**
+ * v = (v ^ w) rotated right by n bits: by 32 and 16 with lane moves, by 63 with an add and a
+ * shift, by 24 with two shifts (its byte shuffle needs a mask that V8 builds each time).
+ */
+function xorRot(r: Regs, v: number, w: number, n: number): number[] {
+  const t = r.t;
+  const head = [...get(v), ...get(w), ...V_XOR, ...tee(t)];
+  if (n === 32) return [...head, ...get(t), ...SHUFFLE(ROT32), ...set(v)];
+  if (n === 16) return [...head, ...get(t), ...SHUFFLE(ROT16), ...set(v)];
+  if (n === 63) return [...head, ...get(t), ...I64X2_ADD, ...get(t), ...i32c(63), ...I64X2_SHR_U, ...V_OR, ...set(v)];
+  return [...head, ...i32c(n), ...I64X2_SHR_U, ...get(t), ...i32c(64 - n), ...I64X2_SHL, ...V_OR, ...set(v)];
 }
-function xorRot63(into: number, v: number, w: number): number[] {
+/**
+ * The four steps of Blake2b's G without message on two groups of vectors (a0, b0, c0, d0)
+ * and (a1, b1, c1, d1).
+ */
+function gSteps(r: Regs, a0: number, b0: number, c0: number, d0: number, a1: number, b1: number, c1: number, d1: number): number[][] {
   return [
-    ...get(v), ...get(w), ...V_XOR, ...tee(T), ...get(T), ...I64X2_ADD,
-    ...get(T), ...i32c(63), ...I64X2_SHR_U, ...V_OR, ...set(into),
-  ];
-}
-function g(a: number, b: number, c: number, d: number): number[] {
-  return [
-    ...blamka(a, b), ...set(a), ...xorRot(d, d, a, ROT32),
-    ...blamka(c, d), ...set(c), ...xorRot(b, b, c, ROT24),
-    ...blamka(a, b), ...set(a), ...xorRot(d, d, a, ROT16),
-    ...blamka(c, d), ...set(c), ...xorRot63(b, b, c),
+    [...blamka2(r, a0, b0, a1, b1), ...xorRot(r, d0, a0, 32), ...xorRot(r, d1, a1, 32)],
+    [...blamka2(r, c0, d0, c1, d1), ...xorRot(r, b0, c0, 24), ...xorRot(r, b1, c1, 24)],
+    [...blamka2(r, a0, b0, a1, b1), ...xorRot(r, d0, a0, 16), ...xorRot(r, d1, a1, 16)],
+    [...blamka2(r, c0, d0, c1, d1), ...xorRot(r, b0, c0, 63), ...xorRot(r, b1, c1, 63)],
   ];
 }
 const shuffleInto = (into: number, x: number, y: number) => [...get(x), ...get(y), ...SHUFFLE(HI_LO), ...set(into)];
 
-/** Blake2b's round without message on 16 words held as A0..A7 (two words each). */
-function permute(): number[] {
+/** Blake2b's round without message on 16 words held as a0..a7 (two words each), in steps. */
+function permuteSteps(r: Regs): number[][] {
+  const { a, b1, b2, d1, d2 } = r;
   return [
-    ...g(A[0]!, A[2]!, A[4]!, A[6]!), ...g(A[1]!, A[3]!, A[5]!, A[7]!),
+    ...gSteps(r, a[0]!, a[2]!, a[4]!, a[6]!, a[1]!, a[3]!, a[5]!, a[7]!),
     // Diagonals: (v0,v5,v10,v15) (v1,v6,v11,v12) and (v2,v7,v8,v13) (v3,v4,v9,v14).
-    ...shuffleInto(B1, A[2]!, A[3]!), ...shuffleInto(B2, A[3]!, A[2]!),
-    ...shuffleInto(D1, A[7]!, A[6]!), ...shuffleInto(D2, A[6]!, A[7]!),
-    ...g(A[0]!, B1, A[5]!, D1), ...g(A[1]!, B2, A[4]!, D2),
-    ...shuffleInto(A[2]!, B2, B1), ...shuffleInto(A[3]!, B1, B2),
-    ...shuffleInto(A[6]!, D1, D2), ...shuffleInto(A[7]!, D2, D1),
+    [...shuffleInto(b1, a[2]!, a[3]!), ...shuffleInto(b2, a[3]!, a[2]!),
+      ...shuffleInto(d1, a[7]!, a[6]!), ...shuffleInto(d2, a[6]!, a[7]!)],
+    ...gSteps(r, a[0]!, b1, a[5]!, d1, a[1]!, b2, a[4]!, d2),
+    [...shuffleInto(a[2]!, b2, b1), ...shuffleInto(a[3]!, b1, b2),
+      ...shuffleInto(a[6]!, d1, d2), ...shuffleInto(a[7]!, d2, d1)],
   ];
 }
-/** Loads A0..A7 from Q at the given offsets, permutes them, stores them back. */
-function permuteAt(offsets: number[]): number[] {
+/** The permutations of several register sets, their steps interleaved. */
+function permuteAll(sets: Regs[]): number[] {
+  const steps = sets.map(permuteSteps);
   const out: number[] = [];
-  offsets.forEach((o, j) => out.push(...i32c(0), ...V_LOAD(o), ...set(A[j]!)));
-  out.push(...permute());
-  offsets.forEach((o, j) => out.push(...i32c(0), ...get(A[j]!), ...V_STORE(o)));
+  for (let k = 0; k < steps[0]!.length; k++) for (const s of steps) out.push(...s[k]!);
   return out;
 }
 
@@ -138,17 +166,32 @@ function fillFunction(): number[] {
   body.push(...get(L_PREV), 0x28, 2, 0, I64_EXTEND_I32_U, ...tee(L_X), ...get(L_X), I64_MUL, ...i64c32(), I64_SHR_U, ...set(L_X));
   body.push(...get(L_I), ...i32c(1), I32_SUB, I64_EXTEND_I32_U, ...get(L_X), I64_MUL, ...i64c32(), I64_SHR_U, I32_WRAP_I64, ...set(L_REF));
   body.push(...get(L_I), ...i32c(2), I32_SUB, ...get(L_REF), I32_SUB, ...i32c(10), I32_SHL, ...set(L_REF));
-  // R = prev ^ ref, kept in R and in Q.
-  for (let k = 0; k < 64; k++) {
-    body.push(...i32c(0), ...get(L_PREV), ...V_LOAD(16 * k), ...get(L_REF), ...V_LOAD(16 * k), ...V_XOR, ...tee(T), ...V_STORE(R_AT + 16 * k));
-    body.push(...i32c(0), ...get(T), ...V_STORE(Q_AT + 16 * k));
+  // Rows: R = prev ^ ref is kept (for the end) and permuted row by row into Q.
+  const rowRegs = REGS.slice(0, ROW_GROUP), columnRegs = REGS.slice(0, COLUMN_GROUP);
+  for (let r0 = 0; r0 < 8; r0 += ROW_GROUP) {
+    rowRegs.forEach((g, k) => {
+      for (let j = 0; j < 8; j++) {
+        const o = 128 * (r0 + k) + 16 * j;
+        body.push(...i32c(0), ...get(L_PREV), ...V_LOAD(o), ...get(L_REF), ...V_LOAD(o), ...V_XOR, ...tee(g.a[j]!), ...V_STORE(R_AT + o));
+      }
+    });
+    body.push(...permuteAll(rowRegs));
+    rowRegs.forEach((g, k) => {
+      for (let j = 0; j < 8; j++) body.push(...i32c(0), ...get(g.a[j]!), ...V_STORE(Q_AT + 128 * (r0 + k) + 16 * j));
+    });
   }
-  // Rows, then columns (word pairs 2c, 2c + 1 of every row).
-  for (let r = 0; r < 8; r++) body.push(...permuteAt(range(0, 8).map((j) => Q_AT + 128 * r + 16 * j)));
-  for (let c = 0; c < 8; c++) body.push(...permuteAt(range(0, 8).map((j) => Q_AT + 16 * c + 128 * j)));
-  // The new block = Q ^ R.
-  for (let k = 0; k < 64; k++) {
-    body.push(...get(L_CUR), ...i32c(0), ...V_LOAD(Q_AT + 16 * k), ...i32c(0), ...V_LOAD(R_AT + 16 * k), ...V_XOR, ...V_STORE(16 * k));
+  // Columns (word pairs 2c, 2c + 1 of every row); each result XOR R is the new block.
+  for (let c0 = 0; c0 < 8; c0 += COLUMN_GROUP) {
+    columnRegs.forEach((g, k) => {
+      for (let j = 0; j < 8; j++) body.push(...i32c(0), ...V_LOAD(Q_AT + 16 * (c0 + k) + 128 * j), ...set(g.a[j]!));
+    });
+    body.push(...permuteAll(columnRegs));
+    columnRegs.forEach((g, k) => {
+      for (let j = 0; j < 8; j++) {
+        const o = 16 * (c0 + k) + 128 * j;
+        body.push(...get(L_CUR), ...get(g.a[j]!), ...i32c(0), ...V_LOAD(R_AT + o), ...V_XOR, ...V_STORE(o));
+      }
+    });
   }
   body.push(...get(L_I), ...i32c(1), I32_ADD, ...set(L_I));
   body.push(0x0c, 0, 0x0b, 0x0b); // br loop; end loop; end block
@@ -175,19 +218,28 @@ export function simdModuleBytes(): Uint8Array<ArrayBuffer> {
 
 let moduleCache: WebAssembly.Module | null = null;
 
+/**
+ * The compiled filling module, made once per thread. It can be handed to worker threads,
+ * which then share its machine code instead of writing and compiling it again.
+ */
+export function simdModule(): WebAssembly.Module {
+  if (!moduleCache) {
+    const bytes = simdModuleBytes();
+    if (!WebAssembly.validate(bytes)) throw new Error('this WebAssembly runtime has no SIMD');
+    moduleCache = new WebAssembly.Module(bytes);
+  }
+  return moduleCache;
+}
+
 function le32(x: number): Uint8Array {
   const b = new Uint8Array(4);
   new DataView(b.buffer).setUint32(0, x >>> 0, true);
   return b;
 }
 
-export function createWasmSimdHasher(): PowHasher {
-  if (!moduleCache) {
-    const bytes = simdModuleBytes();
-    if (!WebAssembly.validate(bytes)) throw new Error('this WebAssembly runtime has no SIMD');
-    moduleCache = new WebAssembly.Module(bytes);
-  }
-  const ex = new WebAssembly.Instance(moduleCache, {}).exports as unknown as { memory: WebAssembly.Memory; fill(m: number): void };
+/** A hasher on its own instance (and 32 MiB) of the module, by default this thread's. */
+export function createWasmSimdHasher(module: WebAssembly.Module = simdModule()): PowHasher {
+  const ex = new WebAssembly.Instance(module, {}).exports as unknown as { memory: WebAssembly.Memory; fill(m: number): void };
   const m = POW_MEMORY_KIB;
   const params = new Uint8Array(24);
   const pv = new DataView(params.buffer);

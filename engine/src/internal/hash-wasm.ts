@@ -18,8 +18,8 @@ const HASH_LEN = 32;
 
 let moduleCache: WebAssembly.Module | null = null;
 
-/** The Argon2 filling module of the installed hash-wasm package. */
-function fillModule(): WebAssembly.Module {
+/** The Argon2 filling module of the installed hash-wasm package (compiled once per thread). */
+export function fillModule(): WebAssembly.Module {
   if (moduleCache) return moduleCache;
   const req = createRequire(import.meta.url);
   const main = req.resolve('hash-wasm');
@@ -68,8 +68,8 @@ interface FillExports {
   Hash_Calculate(length: number, memoryKiB: number): void;
 }
 
-export function createWasmRefHasher(): PowHasher {
-  const ex = new WebAssembly.Instance(fillModule(), {}).exports as unknown as FillExports;
+export function createWasmRefHasher(module: WebAssembly.Module = fillModule()): PowHasher {
+  const ex = new WebAssembly.Instance(module, {}).exports as unknown as FillExports;
   const m = POW_MEMORY_KIB;
   ex.Hash_GetBuffer(); // sets the module's heap up
   ex.Hash_SetMemorySize(m * 1024 + 1024); // the blocks, then the parameter record

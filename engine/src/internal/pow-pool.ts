@@ -20,6 +20,8 @@ export interface PoolOptions {
   workerUrl: URL;
   /** A concrete implementation name (the host has chosen it already). */
   impl: string;
+  /** Its compiled WebAssembly module (see hasherModule), shared by every thread. */
+  module?: WebAssembly.Module | null;
   onFound(work: FoundWork): void;
   onLog(line: string): void;
   /** A thread cannot hash at all (its hasher failed). */
@@ -39,6 +41,44 @@ interface Thread {
 }
 
 const RATE_WINDOW_MS = 10_000;
+
+/**
+ * A WebAssembly hashing thread's own JavaScript heap: it holds little beyond the runtime, and
+ * a small young generation keeps a thread from growing its heap where the hash's 32 MiB
+ * already are. The JavaScript engine hashes in that heap and keeps the runtime's default.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 1 };
+const limitsFor = (impl: string) => (impl === 'js' ? undefined : THREAD_LIMITS);
+
+export interface Engine { name: string; notes: string[]; module: WebAssembly.Module | null }
+
+/**
+ * Chooses the engine for a choice ("auto", a name) on a short-lived hashing thread: its
+ * self-test and its compiled module are made there, and the hash's memory goes with the
+ * thread. Rejects when no engine works.
+ */
+export function probeEngine(workerUrl: URL, choice: string): Promise<Engine> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerUrl, { workerData: { impl: choice, probe: true }, resourceLimits: limitsFor(choice) });
+    let done = false;
+    worker.on('message', (m: { type?: string; impl?: unknown; notes?: unknown; module?: unknown; message?: unknown }) => {
+      if (done) return;
+      done = true;
+      if (m.type === 'ready' && typeof m.impl === 'string') {
+        resolve({
+          name: m.impl,
+          notes: Array.isArray(m.notes) ? m.notes.map(String) : [],
+          module: m.module instanceof WebAssembly.Module ? m.module : null,
+        });
+      } else {
+        reject(new Error(String(m.message ?? 'no proof-of-work engine works here')));
+      }
+      void worker.terminate().catch(() => 0);
+    });
+    worker.on('error', (e) => { if (!done) { done = true; reject(e); } });
+    worker.on('exit', (code) => { if (!done) { done = true; reject(new Error(`the engine check stopped (code ${code})`)); } });
+  });
+}
 
 function randomNonce(): string {
   return '0x' + randomBytes(8).toString('hex');
@@ -128,7 +168,10 @@ export class PowPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(this.opts.workerUrl, { workerData: { impl: this.opts.impl } });
+    const worker = new Worker(this.opts.workerUrl, {
+      workerData: { impl: this.opts.impl, module: this.opts.module ?? null },
+      resourceLimits: limitsFor(this.opts.impl),
+    });
     worker.unref();
     const t: Thread = { worker, ready: false, since: this.now(), ticks: [], attempts: 0, gone: false };
     worker.on('message', (m: { type?: string; [k: string]: unknown }) => {

@@ -6,7 +6,7 @@
 // {type 'result', threads, rate (H/s), impl}. It exits with code 0 when done, 1 when the
 // hashing fails, 2 on a run message it cannot use.
 import { randomBytes } from 'node:crypto';
-import { openHasher } from '../internal/hash-impl.js';
+import { hasherModule, openHasher } from '../internal/hash-impl.js';
 import { PowPool } from '../internal/pow-pool.js';
 
 type Msg = { type?: unknown; [k: string]: unknown };
@@ -61,6 +61,7 @@ async function run(m: Msg): Promise<void> {
   const pool = new PowPool({
     workerUrl: WORKER_URL,
     impl,
+    module: hasherModule(impl),
     onFound: () => { /* a target no hash meets */ },
     onLog: (line) => process.stderr.write(line + '\n'),
     onFatal: (message) => { failure = message; },

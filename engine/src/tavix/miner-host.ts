@@ -8,11 +8,12 @@
 //
 // The key arrives in the 'start' message only. It is used to work out the address and is
 // then wiped; it is never logged, printed, written or passed on.
+import { createECDH } from 'node:crypto';
 import { availableParallelism, setPriority } from 'node:os';
 import { bytesToHex, fromHex } from '../common/bytes.js';
-import { keccak256, privateKeyToAddress } from '../common/crypto.js';
-import { openHasher, type PowHasher } from '../internal/hash-impl.js';
-import { PowPool, type FoundWork } from '../internal/pow-pool.js';
+import { keccak256 } from '../common/crypto.js';
+import { makeHasher, type PowHasher } from '../internal/hash-impl.js';
+import { PowPool, probeEngine, type Engine, type FoundWork } from '../internal/pow-pool.js';
 import { meetsTarget, withNonce } from '../internal/pow.js';
 import { JobSource, trimBlockRecords, type BlockRecord, type MinerJob } from '../internal/miner-jobs.js';
 
@@ -41,7 +42,13 @@ let address = '';
 let threads = 0;
 let intensity = 100;
 let priority = 'normal';
-let hasher: PowHasher | null = null;
+let urls: string[] = [];
+/** The engine in use (it passed its self-test here) and its compiled module, shared by the threads. */
+let engine: { name: string; module: WebAssembly.Module | null } | null = null;
+/** The host's own hasher, which checks found work: made when needed, let go when idle. */
+let checker: PowHasher | null = null;
+let checkerTimer: NodeJS.Timeout | null = null;
+const CHECKER_IDLE_MS = 30_000;
 let pool: PowPool | null = null;
 let jobs: JobSource | null = null;
 let poolJobId = 0;
@@ -98,6 +105,18 @@ function keyBytes(v: unknown): Uint8Array {
   return Uint8Array.from(v as number[]);
 }
 
+/**
+ * The key's address: keccak-256 of the public key, last 20 bytes. The public key comes from
+ * the runtime's own secp256k1, which needs none of the point tables (several MiB, kept for
+ * the process's life) that the JavaScript curve builds for its first multiplication.
+ * Throws for a key outside 1 .. n-1.
+ */
+function addressOf(key: Uint8Array): Uint8Array {
+  const ecdh = createECDH('secp256k1');
+  ecdh.setPrivateKey(key);
+  return keccak256(ecdh.getPublicKey().subarray(1)).subarray(12);
+}
+
 function onJob(job: MinerJob | null): void {
   if (!job) {
     current = null;
@@ -109,16 +128,28 @@ function onJob(job: MinerJob | null): void {
   pool?.setJob({ id: local, prefix: fromHex(job.prefix), target: BigInt(job.target) });
 }
 
+/**
+ * Hashes with the host's own hasher. It holds 32 MiB, so it is made on the first found work
+ * and let go once no work was found for a while (the threads do the mining).
+ */
+function checkHash(header: Uint8Array): Uint8Array {
+  checker ??= makeHasher(engine!.name, engine!.module);
+  if (checkerTimer) clearTimeout(checkerTimer);
+  checkerTimer = setTimeout(() => { checker = null; checkerTimer = null; }, CHECKER_IDLE_MS);
+  checkerTimer.unref();
+  return checker.hash(header);
+}
+
 function trimBlocks(): void {
   trimBlockRecords(blocks, KEEP_DONE_BLOCKS);
 }
 
 async function onFound(w: FoundWork): Promise<void> {
   const job = current;
-  if (!job || job.local !== w.job || submittedFor === w.job || !hasher || !jobs) return;
+  if (!job || job.local !== w.job || submittedFor === w.job || !engine || !jobs) return;
   // The host checks the work with its own hasher before it goes out.
   const header = withNonce(fromHex(job.prefix), BigInt(w.nonce));
-  const h = hasher.hash(header);
+  const h = checkHash(header);
   if ('0x' + bytesToHex(h) !== w.hash || !meetsTarget(h, BigInt(job.target))) {
     log(`a hash thread reported work that does not check out (nonce ${w.nonce}); dropped`);
     return;
@@ -176,7 +207,7 @@ function stats(): Record<string, unknown> {
     rejected,
     rate: rates.reduce((a, b) => a + b, 0),
     best: pool?.best ?? 0,
-    impl: hasher?.name ?? null,
+    impl: engine?.name ?? null,
     cpuPercent,
     rss: process.memoryUsage.rss(),
     url: node?.url ?? null,
@@ -212,7 +243,7 @@ function start(m: Msg): void {
     delete m.key;
   }
   try {
-    address = '0x' + bytesToHex(privateKeyToAddress(key));
+    address = '0x' + bytesToHex(addressOf(key));
   } catch {
     fatal('the key is not a valid private key');
   } finally {
@@ -222,29 +253,36 @@ function start(m: Msg): void {
   if (!Number.isSafeInteger(chainId) || chainId <= 0) fatal('the start message has no chain id');
   const genesis = typeof m.genesis === 'string' && m.genesis ? m.genesis.toLowerCase() : null;
   const refresh = Number.isFinite(Number(m.refresh)) && Number(m.refresh) > 0 ? Number(m.refresh) : 20;
-  try {
-    const opened = openHasher(typeof m.impl === 'string' ? m.impl : 'auto');
-    hasher = opened.hasher;
-    for (const n of opened.notes) log(n);
-  } catch (e) {
-    fatal((e as Error).message);
-  }
   threads = clampThreads(m.threads);
   intensity = clampIntensity(m.intensity);
+  urls = urlList(m.urls);
+  applyPriority(m.priority);
+  // The engine is chosen (and self-tested) on a short-lived thread; messages that come
+  // meanwhile update the settings the pool then starts with.
+  void probeEngine(WORKER_URL, typeof m.impl === 'string' ? m.impl : 'auto').then(
+    (e) => { if (!stopping) run(e, chainId, genesis, refresh); },
+    (e: Error) => { try { fatal(e.message); } catch { /* reported; the host exits */ } },
+  );
+}
+
+function run(e: Engine, chainId: number, genesis: string | null, refresh: number): void {
+  engine = { name: e.name, module: e.module };
+  for (const n of e.notes) log(n);
   pool = new PowPool({
     workerUrl: WORKER_URL,
-    impl: hasher.name,
-    onFound: (w) => { void onFound(w).catch((e: Error) => log('submit: ' + e.message)); },
+    impl: e.name,
+    module: e.module,
+    onFound: (w) => { void onFound(w).catch((err: Error) => log('submit: ' + err.message)); },
     onLog: log,
     onFatal: (message) => { try { fatal(message); } catch { /* reported; the host exits */ } },
   });
-  applyPriority(m.priority);
+  pool.setNice(PRIORITY_NICE[priority]!);
   pool.setIntensity(intensity);
   pool.setThreads(threads);
-  jobs = new JobSource({ address, chainId, genesis, refreshSeconds: refresh, urls: urlList(m.urls), log, onJob });
+  jobs = new JobSource({ address, chainId, genesis, refreshSeconds: refresh, urls, log, onJob });
   jobs.start();
-  log(`mining for ${address} with ${threads} thread(s), engine ${hasher.name}`);
-  send({ type: 'started', address, impl: hasher.name, threads });
+  log(`mining for ${address} with ${threads} thread(s), engine ${e.name}`);
+  send({ type: 'started', address, impl: e.name, threads });
   send(stats());
   statsTimer = setInterval(() => send(stats()), STATS_MS);
 }
@@ -281,7 +319,10 @@ process.on('message', (m: Msg) => {
         pool?.setIntensity(intensity);
         break;
       case 'priority': applyPriority(m.value); break;
-      case 'urls': jobs?.setUrls(urlList(m.urls)); break;
+      case 'urls':
+        urls = urlList(m.urls);
+        jobs?.setUrls(urls);
+        break;
       case 'stop': void stop(0); break;
       default: break;
     }

@@ -122,6 +122,31 @@ export function walk(node: Node): void {
   for (const t of texts) textNode(t);
 }
 
+/**
+ * The elements whose figures keep their own direction in a right-to-left page
+ * (style.css gives them the direction of their first letter). One that holds a
+ * right-to-left letter reads right to left as a whole, so that a translated text
+ * that begins with a figure in Latin letters ("15.7 GB" and a word) is not turned
+ * around; figures alone keep reading left to right.
+ */
+export const OWN_DIRECTION = '.kv dd, .val, .sub, .top-stat b, td, .sync-pct, .sync-eta, .toast, .pill, .chk > span';
+const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
+
+function ownDirection(box: Element): void {
+  if (RTL_LETTER.test(box.textContent ?? '')) {
+    if (box.getAttribute('dir') !== 'rtl') box.setAttribute('dir', 'rtl');
+  } else if (box.getAttribute('dir') === 'rtl') box.removeAttribute('dir');
+}
+
+/** Sets the direction of the own-direction elements at or around a changed node. */
+function directions(node: Node): void {
+  const el = node.nodeType === Node.ELEMENT_NODE ? node as Element : node.parentElement;
+  if (!el) return;
+  const box = el.closest(OWN_DIRECTION);
+  if (box) ownDirection(box);
+  el.querySelectorAll(OWN_DIRECTION).forEach(ownDirection);
+}
+
 function onMutations(list: MutationRecord[]): void {
   for (const m of list) {
     if (m.type === 'characterData') textNode(m.target as Text);
@@ -130,6 +155,8 @@ function onMutations(list: MutationRecord[]): void {
       if (!left(el)) attrs(el);
     } else m.addedNodes.forEach(walk);
   }
+  if (document.documentElement.dir !== 'rtl') return;
+  for (const m of list) if (m.type !== 'attributes') directions(m.target);
 }
 
 /** Sets up the page language: the root's lang and dir, the translator and, but for English, the observer. */
@@ -147,5 +174,6 @@ export function setupLanguage(): void {
   });
   lang.observing = true;
   walk(document.body);
+  if (root.dir === 'rtl') directions(document.body);
   document.title = tr(document.title);
 }

@@ -1,6 +1,10 @@
 // One hashing thread of the miner or the benchmark.
 //
-// Started with workerData {impl}: the implementation's name, already chosen by the host.
+// Started with workerData {impl, module?}: the implementation's name, already chosen by the
+// host, and its compiled WebAssembly module (shared code: the thread neither writes nor
+// compiles it again). With {probe: true} it only chooses: it reports 'ready' with the
+// compiled module of the engine that passed its self-test, and ends (so the host itself
+// never holds a hash's memory for the choice).
 // Messages in: {type 'job', id, prefix (bytes), target ("0x" hex), nonce ("0x" hex start)},
 // {type 'idle'}, {type 'intensity', value 10..100}, {type 'priority', value (nice)}.
 // Messages out: {type 'ready', impl} once the hasher passed its self-test, or
@@ -8,7 +12,7 @@
 // meets the target, {type 'found', job, nonce ("0x" + 16 hex), hash ("0x" + 64 hex)}.
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import { openHasher, type PowHasher } from '../../internal/hash-impl.js';
+import { hasherModule, openHasher, type PowHasher } from '../../internal/hash-impl.js';
 import { hashToBigInt, withNonce } from '../../internal/pow.js';
 
 interface Job { id: number; prefix: Uint8Array; target: bigint; targetF: number; nonce: bigint }
@@ -16,11 +20,15 @@ interface Job { id: number; prefix: Uint8Array; target: bigint; targetF: number;
 const port = parentPort;
 if (!port) throw new Error('pow-worker runs as a worker thread');
 
+const data = workerData as { impl?: string; module?: unknown; probe?: boolean } | undefined;
+const probe = data?.probe === true;
 let hasher: PowHasher;
 try {
-  const opened = openHasher(String((workerData as { impl?: string } | undefined)?.impl ?? 'auto'));
+  const module = data?.module instanceof WebAssembly.Module ? data.module : null;
+  const opened = openHasher(String(data?.impl ?? 'auto'), module);
   hasher = opened.hasher;
-  port.postMessage({ type: 'ready', impl: hasher.name, notes: opened.notes });
+  port.postMessage({ type: 'ready', impl: hasher.name, notes: opened.notes, ...(probe ? { module: hasherModule(hasher.name) } : {}) });
+  if (probe) port.close();
 } catch (e) {
   port.postMessage({ type: 'fatal', message: (e as Error).message });
   process.exit(1);
@@ -30,7 +38,7 @@ let job: Job | null = null;
 let intensity = 100;
 let wake: (() => void) | null = null;
 
-port.on('message', (m: { type?: string; [k: string]: unknown }) => {
+if (!probe) port.on('message', (m: { type?: string; [k: string]: unknown }) => {
   if (m.type === 'job') {
     const target = BigInt(String(m.target));
     job = { id: Number(m.id), prefix: m.prefix as Uint8Array, target, targetF: Number(target) + 1, nonce: BigInt(String(m.nonce)) };
@@ -78,4 +86,4 @@ async function run(): Promise<void> {
   }
 }
 
-void run();
+if (!probe) void run();
