@@ -8,6 +8,7 @@
 //                      engine/src/internal becomes a self-contained ESM module at the
 //                      same relative path; .json files are copied
 import * as esbuild from 'esbuild';
+import { fingerprints, staleParts, writeStamp } from './build-stamp.mjs';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, copyFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +29,13 @@ function walk(dir, out = []) {
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none', target: 'es2022' };
 
+// Only the parts whose sources changed since the last build (all of them with --all).
+const prints = fingerprints(ROOT);
+const stale = new Set(process.argv.includes('--all') ? Object.keys(prints) : staleParts(ROOT, prints));
+mkdirSync(OUT, { recursive: true });
+
 // Back end.
+if (stale.has('main')) {
 const mainEntries = [join(SRC, 'main/index.ts')].filter(existsSync);
 await esbuild.build({
   ...common,
@@ -40,12 +47,15 @@ await esbuild.build({
   sourcemap: 'inline',
 });
 
+}
+
 // Bridge.
-if (existsSync(join(SRC, 'bridge.ts'))) {
+if (stale.has('bridge') && existsSync(join(SRC, 'bridge.ts'))) {
   await esbuild.build({ ...common, entryPoints: [join(SRC, 'bridge.ts')], outfile: join(OUT, 'bridge.js'), platform: 'browser', format: 'iife' });
 }
 
 // Page.
+if (stale.has('page')) {
 const R = join(SRC, 'renderer');
 const RO = join(OUT, 'renderer');
 rmSync(RO, { recursive: true, force: true });
@@ -77,9 +87,11 @@ if (existsSync(fontDir)) {
     if (existsSync(join(fontDir, f))) copyFileSync(join(fontDir, f), join(RO, 'fonts', `condensed-${w}.woff2`));
   }
 }
-if (existsSync(join(ROOT, 'app/assets'))) cpSync(join(ROOT, 'app/assets'), join(OUT, 'assets'), { recursive: true });
+}
+if (stale.has('assets') && existsSync(join(ROOT, 'app/assets'))) cpSync(join(ROOT, 'app/assets'), join(OUT, 'assets'), { recursive: true });
 
 // Engine stand-in.
+if (stale.has('engine')) {
 const E = join(ROOT, 'engine/src');
 const EO = join(OUT, 'engine');
 rmSync(EO, { recursive: true, force: true });
@@ -101,3 +113,6 @@ for (const p of engineFiles.filter((f) => f.endsWith('.json') || f.endsWith('.wa
   mkdirSync(dirname(join(EO, relative(E, p))), { recursive: true });
   copyFileSync(p, join(EO, relative(E, p)));
 }
+}
+
+writeStamp(ROOT, prints);

@@ -1,10 +1,11 @@
 // Entry of `npm start` and `npm test`: installs what is missing, builds, then runs.
 // Plain JavaScript on purpose: it must work before any package is installed.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installedMatchesLock } from './installed.mjs';
+import { buildIsCurrent } from './build-stamp.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const what = process.argv[2];
@@ -25,10 +26,13 @@ function aptPackages() {
 
 function missingDebianPackages() {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return [];
-  return aptPackages().filter((p) => {
-    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' });
-    return r.status !== 0 || !/install ok installed/.test(r.stdout);
-  });
+  const wanted = aptPackages();
+  // One question for all of them: a line per package that dpkg knows.
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...wanted], { encoding: 'utf8' });
+  const installed = new Set((r.stdout ?? '').split('\n')
+    .filter((l) => /install ok installed$/.test(l))
+    .map((l) => l.split(' ')[0].split(':')[0]));
+  return wanted.filter((p) => !installed.has(p));
 }
 
 function ensureDebianPackages() {
@@ -50,19 +54,16 @@ function ensureDebianPackages() {
 }
 
 function ensureNodeModules() {
-  const lock = join(ROOT, 'package-lock.json');
-  const stamp = join(ROOT, 'node_modules', '.tavix-lock-hash');
-  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  if (installedMatchesLock(ROOT)) return;
   say('installing npm packages from the lock file');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     say('npm ci failed');
     process.exit(1);
   }
-  writeFileSync(stamp, hash);
 }
 
 function build() {
+  if (buildIsCurrent(ROOT)) return;
   if (run(process.execPath, [join(ROOT, 'scripts/build.mjs')]) !== 0) {
     say('build failed');
     process.exit(1);

@@ -267,17 +267,16 @@ if (held) {
 process.on('exit', releaseLock);
 
 let port;
-let network;
 try {
   port = await choosePort();
-  network = await startNetwork(port);
 } catch (e) {
   say(e.message);
   process.exit(1);
 }
+// The network comes up while the app starts: the app asks it only once its own start is done.
+const starting = startNetwork(port);
+starting.catch(() => { /* reported below */ });
 const url = `http://127.0.0.1:${port}`;
-try { writeFileSync(STATE, JSON.stringify({ port }) + '\n'); } catch (e) { say(`cannot keep the port in ${STATE}: ${e.message}`); }
-network.on('exit', (code) => { if (!stopping) say(`the local network stopped (code ${code}); see .local/network.log`); });
 
 // A folder of our own, or one this script prepared, points at the network; another folder only when it has no settings yet.
 if (prepareHome(home, url, !own)) say(`settings in ${home} point at ${url}`);
@@ -300,6 +299,18 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 app.on('exit', async (code, signal) => {
   stopping = true;
   say('stopping the local network');
-  await stopNetwork(network);
-  process.exit(code ?? (signal ? 0 : 1));
+  await stopNetwork(await starting.catch(() => null));
+  process.exit(failed ? 1 : code ?? (signal ? 0 : 1));
 });
+let failed = false;
+try {
+  const network = await starting;
+  try { writeFileSync(STATE, JSON.stringify({ port }) + '\n'); } catch (e) { say(`cannot keep the port in ${STATE}: ${e.message}`); }
+  network.on('exit', (code) => { if (!stopping) say(`the local network stopped (code ${code}); see .local/network.log`); });
+} catch (e) {
+  // No network: the app that started beside it stops again.
+  say(e.message);
+  failed = true;
+  stopping = true;
+  if (app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
+}

@@ -5,7 +5,8 @@
 // fields (Snapshot.provide) and its timer steps; the order of the steps below is
 // the order in which the program starts.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus as osCpus, freemem, hostname, totalmem } from 'node:os';
+import { availableParallelism, hostname, totalmem } from 'node:os';
+import { cached, cpuModel, freeMemory, totalMemory } from './platform/figures.js';
 import { join } from 'node:path';
 import { Alerts, RULES_MS, type RuleSources } from './alerts/index.js';
 import { outsideBases } from './alerts/outside.js';
@@ -422,7 +423,6 @@ export class App {
   private dialogs() { return this.needDesktop().dialogs; }
 
   /** The first processor's model name, read once (reading it lists every processor). */
-  private cpuModelName: string | null = null;
 
   private setupRemote(): void {
     const { ctx } = this;
@@ -464,10 +464,10 @@ export class App {
       app: this.version,
       engine: this.engineVersion.version,
       lowMem: this.lowMem,
-      cpuModel: (this.cpuModelName ??= osCpus()[0]?.model?.trim() ?? ''),
+      cpuModel: cpuModel(),
       cpus: ctx.cpus,
-      memTotal: totalmem(),
-      memFree: freemem(),
+      memTotal: totalMemory(),
+      memFree: freeMemory(),
       os: osName(),
       miner: {
         on: s.miningEnabled,
@@ -533,7 +533,6 @@ export class App {
   private provideBaseSnapshot(): void {
     const { ctx } = this;
     const s = () => this.settings.v;
-    const cpuModel = osCpus()[0]?.model?.trim() ?? '';
     this.snapshot.provide({
       ready: () => this.engine !== null,
       platform: () => ctx.platform,
@@ -543,9 +542,9 @@ export class App {
       engine: () => this.engineVersion,
       home: () => ctx.home,
       cpus: () => ctx.cpus,
-      cpuModel: () => cpuModel,
-      memTotal: () => totalmem(),
-      memFree: () => freemem(),
+      cpuModel: () => cpuModel(),
+      memTotal: () => totalMemory(),
+      memFree: () => freeMemory(),
       cpu: () => callHook(ctx, 'cpuLoad') ?? { total: 0, cores: [] },
       appProtected: () => this.lock.isProtected(),
       // node, balance, otherGenesis: the node area's fields (nodeSources); sensors: the facilities' own.
@@ -600,7 +599,8 @@ export class App {
       waitForSecureStore: false,
     });
     ctx.hooks.idleSeconds = () => this.desktop!.idle.seconds();
-    ctx.hooks.onBattery = () => this.desktop?.power.onBattery() ?? false;
+    // The power source feeds the battery rule; read at most every 10 s.
+    ctx.hooks.onBattery = cached(() => this.desktop?.power.onBattery() ?? false, 10_000, () => ctx.clock.now());
     // 1. The language.
     installLanguage(ctx, {
       setting: () => this.settings.v.language,
@@ -612,11 +612,16 @@ export class App {
     this.lock.lockAtStart();
     // 5. The window.
     await this.openWindow();
-    // 6. The tray icon.
-    this.tray = await this.desktop.tray();
-    this.tray.onClick(() => { void this.window.showWindow(); });
-    // 7. The engine's libraries, together.
+    // 6. The tray icon: a desktop slow to answer for it does not hold the start back.
+    const desktop = this.desktop;
+    const trayReady = desktop.tray().then((tray) => {
+      this.tray = tray;
+      tray.onClick(() => { void this.window.showWindow(); });
+      this.window.updateTray();
+    }, (e: unknown) => ctx.log('app', `tray: ${(e as Error).message}`));
+    // 7. The engine's libraries, together; the window draws its screens at once from then on.
     this.engine = await loadEngine(ctx.engineDir, ctx.chainId);
+    callHook(ctx, 'pushState');
     // 8-10. Wallets, sealed secrets, automatic unlock (areas add theirs in start()); the
     // key store has been opening since the desktop came up, beside the window and the libraries.
     this.settings.useSecureStore(await this.desktop.secureStoreReady);
@@ -626,6 +631,7 @@ export class App {
     // 11. Start at login.
     await this.facilities.applyLogin();
     // 12. The tray.
+    await trayReady;
     this.window.updateTray();
     // 13. The versions.
     ctx.log('app', `ZORVEL Tavix ${this.version}, engine ${this.engineVersion.version} (${this.engineVersion.commit.slice(0, 7)}), ${ctx.cpus} logical processors`);

@@ -44,13 +44,20 @@ export class AppLock {
 
   get file(): string { return join(this.ctx.home, APP_FILE); }
 
-  /** The valid password file, or null: every question reads it anew. */
+  /** What the file holds: read at start, then kept as this lock writes or removes it. */
+  private known: { file: AppPasswordFile | null } | null = null;
+
+  /** The valid password file, or null. */
   readFile(): AppPasswordFile | null {
-    try {
-      const v = JSON.parse(readFileSync(this.file, 'utf8'));
-      if (v && typeof v === 'object' && v.kdf === 'scrypt') return v as AppPasswordFile;
-    } catch { /* missing or damaged: no password */ }
-    return null;
+    if (!this.known) {
+      let file: AppPasswordFile | null = null;
+      try {
+        const v = JSON.parse(readFileSync(this.file, 'utf8'));
+        if (v && typeof v === 'object' && v.kdf === 'scrypt') file = v as AppPasswordFile;
+      } catch { /* missing or damaged: no password */ }
+      this.known = { file };
+    }
+    return this.known.file;
   }
 
   isProtected(): boolean { return this.readFile() !== null; }
@@ -97,6 +104,7 @@ export class AppLock {
     const next = arg?.next;
     if (next === '' && exists) {
       rmSync(this.file, { force: true });
+      this.known = { file: null };
       this.ctx.log('app', 'app password removed');
       return true;
     }
@@ -105,12 +113,16 @@ export class AppLock {
     const hash = hashPassword(next, salt, SCRYPT);
     const record: AppPasswordFile = { kdf: 'scrypt', N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, salt: salt.toString('hex'), hash: hash.toString('hex') };
     this.atomicWrite(this.file, JSON.stringify(record));
+    this.known = { file: record };
     this.ctx.log('app', 'app password set');
     return true;
   }
 
   /** Locks at start when a valid password file exists. */
-  lockAtStart(): void { if (this.isProtected()) this.locked = true; }
+  lockAtStart(): void {
+    this.known = null;
+    if (this.isProtected()) this.locked = true;
+  }
 
   /** The 10-s idle check. */
   async idleCheck(): Promise<void> {

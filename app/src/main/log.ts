@@ -89,6 +89,7 @@ export class Log {
   private ring: LogEntry[] = [];
   private batch: LogEntry[] = [];
   private timer: TimerHandle | undefined;
+  private running = false;
 
   constructor(readonly ctx: Ctx, private readonly o: LogOptions) {
     this.dir = o.dir ?? join(ctx.home, 'logs');
@@ -101,6 +102,10 @@ export class Log {
     this.ring.push(e);
     if (this.ring.length > RING_SIZE) this.ring.splice(0, this.ring.length - RING_SIZE);
     this.batch.push(e);
+    // The batch goes out 500 ms after its first entry: no timer runs while nothing is logged.
+    if (this.running && this.timer === undefined) {
+      this.timer = this.ctx.clock.setTimeout(() => { this.timer = undefined; this.flush(); }, BATCH_MS);
+    }
     try {
       appendFileSync(join(this.dir, logFileName(e.t)), `${lineOf(e)}\n`, { mode: 0o600 });
     } catch { /* a lost line is not retried; the entry stands in memory */ }
@@ -117,11 +122,16 @@ export class Log {
 
   /** Starts the 500 ms pushes. */
   start(): void {
-    if (this.timer === undefined) this.timer = this.ctx.clock.setInterval(() => this.flush(), BATCH_MS);
+    if (this.running) return;
+    this.running = true;
+    if (this.batch.length && this.timer === undefined) {
+      this.timer = this.ctx.clock.setTimeout(() => { this.timer = undefined; this.flush(); }, BATCH_MS);
+    }
   }
 
   stop(): void {
-    this.ctx.clock.clearInterval(this.timer);
+    this.running = false;
+    this.ctx.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 

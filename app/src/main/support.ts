@@ -1,7 +1,8 @@
 // Two services for the user's support: the update notice, which compares the engine's
 // version with the version its makers publish and only tells, and the diagnostics
 // report, a JSON file without anything private that the user saves to send for help.
-import { cpus as osCpus, release, totalmem, type as osType } from 'node:os';
+import { release, totalmem, type as osType } from 'node:os';
+import { cpuModel } from './platform/figures.js';
 import type { CallTable, Ctx } from './context.js';
 import { redact, type LogEntry } from './log.js';
 import type { Dialogs } from './platform/desktop/types.js';
@@ -142,7 +143,7 @@ export interface ReportDeps {
 export const REPORT_LOG_LINES = 500;
 
 export async function buildReport(d: ReportDeps): Promise<Record<string, unknown>> {
-  const cpu = osCpus()[0]?.model?.trim();
+  const cpu = cpuModel();
   const node = d.node();
   const miner = d.miner();
   const report: Record<string, unknown> = {

@@ -1,10 +1,10 @@
 // Finding the browser and the switches it starts with.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser, fitBounds, INSTALL_HINT_LINUX, launchArgs, quietPreferences, type LaunchOptions } from '../../src/main/platform/window/browser.js';
+import { browserProgram, findBrowser, fitBounds, INSTALL_HINT_LINUX, launchArgs, quietPreferences, type LaunchOptions } from '../../src/main/platform/window/browser.js';
 import { createWindowHost, testSwitches } from '../../src/main/platform/window/index.js';
 
 describe('finding a Chromium-family browser', () => {
@@ -22,6 +22,21 @@ describe('finding a Chromium-family browser', () => {
       assert.equal(findBrowser(env, system, (p) => present.includes(p)), expected);
     });
   }
+});
+
+describe('the program behind a launcher script', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavix-launcher-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => { const p = join(dir, name); writeFileSync(p, text); return p; };
+  const debian = file('chromium', '#!/bin/sh\n# Chromium launcher\nAPPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n');
+  const cases: Array<[string, string, string[], string]> = [
+    ["Debian's launcher: the program it starts", debian, ['/usr/lib/chromium/chromium'], '/usr/lib/chromium/chromium'],
+    ['the program it names is missing: the launcher', debian, [], debian],
+    ['another script', file('other', '#!/bin/sh\nexec /opt/x/chrome "$@"\n'), ['/usr/lib/chromium/chromium'], join(dir, 'other')],
+    ['a program, not a script', file('binary', '\u007fELF...'), ['/usr/lib/chromium/chromium'], join(dir, 'binary')],
+    ['nothing there', join(dir, 'none'), [], join(dir, 'none')],
+  ];
+  for (const [name, path, present, expected] of cases) test(name, () => assert.equal(browserProgram(path, (p) => present.includes(p)), expected));
 });
 
 describe('browser switches', () => {
@@ -62,7 +77,10 @@ describe('browser switches', () => {
       assert.equal(switches.length, 1);
       const features = switches[0]!.slice('--disable-features='.length).split(',');
       for (const f of ['NetworkTimeServiceQuerying', 'OptimizationHints']) assert.ok(features.includes(f), f);
-      assert.equal(features.includes('BackForwardCache'), lowMem);
+      // One page needs neither a spare page process nor the back-forward cache, on any PC.
+      for (const f of ['BackForwardCache', 'SpareRendererForSitePerProcess']) assert.ok(features.includes(f), f);
+      assert.equal(features.includes('CalculateNativeWinOcclusion'), lowMem);
+      assert.deepEqual(a.filter((s) => s.startsWith('--enable-features=')), ['--enable-features=NetworkServiceInProcess2']);
     }
     const rules = launchArgs(base).find((s) => s.startsWith('--host-resolver-rules='));
     assert.match(String(rules), /MAP \*\.google\.com ~NOTFOUND, MAP \*\.googleapis\.com ~NOTFOUND/);

@@ -7,7 +7,6 @@
 // shown holds one.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createTransport } from 'nodemailer';
 import type { Channels } from '../store/settings.js';
 
 export const HTTP_TIMEOUT_MS = 10_000;
@@ -156,6 +155,8 @@ async function sendEmail(c: Channels, title: string, text: string, o: OutsideOpt
   if (LINE_BREAK.test(c.emailTo) || LINE_BREAK.test(c.smtpUser)) throw new Error(MSG_EMAIL_LINES);
   const subject = `ZORVEL Tavix: ${title}`;
   if (LINE_BREAK.test(subject)) throw new Error(MSG_SUBJECT_LINES);
+  // The mail library loads with the first e-mail, not with the program.
+  const { createTransport } = await import('nodemailer');
   const transport = createTransport(smtpOptions(c, o));
   try {
     await transport.sendMail({ from: c.smtpUser || c.emailTo, to: c.emailTo, subject, text });

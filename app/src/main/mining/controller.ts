@@ -1,7 +1,7 @@
 // The mining controller: every 3 s it works out how many threads should hash and
 // why, and starts, adjusts or stops the miner to match. Also the processor load
 // (every 2 s), the three mining call entries and the miner's `started` and `fatal`.
-import { cpus as osCpus, freemem } from 'node:os';
+import { freeMemory, readCpuTimes } from '../platform/figures.js';
 import { callHook, type CallTable, type Ctx } from '../context.js';
 import type { EngineLibs } from '../engine/loader.js';
 import { effortNow, liveForWindow, rateWindows, type Sources } from '../snapshot.js';
@@ -203,7 +203,7 @@ export class MiningController {
 
   /** The 2-s processor load step. */
   cpuStep(): void {
-    const times = (this.d.cpuTimes ?? (() => osCpus().map((c) => ({ ...c.times }))))();
+    const times = (this.d.cpuTimes ?? readCpuTimes)();
     if (this.prevTimes) this.cpuNow = cpuLoad(this.prevTimes, times);
     this.prevTimes = times;
   }
@@ -226,7 +226,7 @@ export class MiningController {
         return zero(`Too hot: ${Math.round(temp)} °C, resumes at ${s.tempGuard.resumeBelow} °C`);
       }
       if (s.memoryGuard.enabled) {
-        const freeMB = (this.d.freeMemBytes ?? freemem)() / 1_048_576;
+        const freeMB = (this.d.freeMemBytes ?? freeMemory)() / 1_048_576;
         if (freeMB < s.memoryGuard.minFreeMB) return zero(`Low memory: under ${s.memoryGuard.minFreeMB} MB free`);
       }
       if (s.programWatch.enabled && sensors?.watchHit) return zero(`Paused while ${sensors.watchHit} runs`);

@@ -3,7 +3,7 @@
 // node source, the sync gate and the sync progress all work on one `NodeArea`,
 // made once at start; none of those modules imports another's state.
 import { join } from 'node:path';
-import { freemem } from 'node:os';
+import { freeMemory } from '../platform/figures.js';
 import type { Ctx } from '../context.js';
 import { NodeProcess, type NodeConfig, type ProcessOptions } from '../engine/processes.js';
 import type { DiskInfo } from '../platform/disk.js';
@@ -203,6 +203,6 @@ export function createNodeArea(o: NodeAreaOptions): NodeArea {
     extras: new Map(),
     history: o.history ?? null,
     disk: o.disk ?? (() => null),
-    freeMem: o.freeMem ?? freemem,
+    freeMem: o.freeMem ?? freeMemory,
   };
 }

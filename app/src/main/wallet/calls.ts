@@ -1,5 +1,4 @@
 // The wallet call entries, automatic unlock at start and the active-wallet rule.
-import QRCode from 'qrcode';
 import { parseAddress } from '../calls.js';
 import { callHook, type CallTable, type Ctx } from '../context.js';
 import { secureStorageInfo as defaultStorageInfo, type SecureStorageInfo } from '../platform/datahome.js';
@@ -236,6 +235,8 @@ export function walletCalls(d: WalletDeps): CallTable {
     },
     'wallet:qr': async (a: { address?: unknown } | undefined) => {
       const address = parseAddress(a?.address);
+      // The QR-code maker loads with the first picture, not with the program.
+      const QRCode = (await import('qrcode')).default;
       return await QRCode.toDataURL(address, { ...QR_OPTIONS, color: { ...QR_OPTIONS.color } });
     },
   };

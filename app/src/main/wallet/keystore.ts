@@ -87,14 +87,18 @@ export class Wallets {
     return ('0x' + this.engine.bytesToHex(this.engine.privateKeyToAddress(key))).toLowerCase();
   }
 
+  /** The folder's wallet file names: read once, then kept as this store adds and removes files. */
+  private names: string[] | null = null;
+
   list(): WalletListEntry[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch {
-      return [];
+    if (!this.names) {
+      try {
+        this.names = readdirSync(this.dir);
+      } catch {
+        return [];
+      }
     }
-    return names.filter((n) => WALLET_NAME.test(n)).sort().map((n) => {
+    return this.names.filter((n) => WALLET_NAME.test(n)).sort().map((n) => {
       const address = n.slice(0, -5);
       return { address, unlocked: this.keys.has(address) };
     });
@@ -119,6 +123,7 @@ export class Wallets {
     if (existsSync(file)) throw new Error(MSG.exists);
     const record = await oneDerivationAtATime(() => this.engine.encryptKey(key, password));
     createExclusive(file, JSON.stringify(record, null, 1));
+    this.names = null;
     this.keys.set(address, Uint8Array.from(key));
     return address;
   }
@@ -146,6 +151,7 @@ export class Wallets {
     const file = this.fileOf(address);
     if (existsSync(file)) throw new Error(MSG.exists);
     createExclusive(file, JSON.stringify(record, null, 1));
+    this.names = null;
     this.keys.set(address, Uint8Array.from(key));
     return address;
   }
@@ -206,7 +212,11 @@ export class Wallets {
     await this.decrypt(a, password);
     const removed = join(this.dir, 'removed');
     mkdirSync(removed, { recursive: true, mode: 0o700 });
-    renameSync(this.fileOf(a), join(removed, `${a}-${this.now()}.json`));
+    try {
+      renameSync(this.fileOf(a), join(removed, `${a}-${this.now()}.json`));
+    } finally {
+      this.names = null;
+    }
     this.lock(a);
   }
 }

@@ -1,5 +1,5 @@
 // Finding a Chromium-family browser, and the switches it is started with.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter as hostDelimiter, join as hostJoin, join, posix, win32 } from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -44,6 +44,32 @@ export function findBrowser(
     }
   }
   return null;
+}
+
+/**
+ * The browser program itself behind a distribution's launcher script: Debian's
+ * /usr/bin/chromium is a shell script that spends a tenth of a second on the user's
+ * browser flags before it starts /usr/lib/chromium/chromium, and none of that applies
+ * to this window. Anything else is answered as it is.
+ */
+export function browserProgram(path: string, test: IsProgram = isProgram): string {
+  let head = '';
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(4096);
+      head = buf.subarray(0, readSync(fd, buf, 0, buf.length, 0)).toString('latin1');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return path;
+  }
+  if (!head.startsWith('#!')) return path;
+  const app = /^APPNAME=([A-Za-z0-9_-]+)$/m.exec(head)?.[1];
+  if (!app || !/^LIBDIR=\/usr\/lib\/\$APPNAME$/m.test(head)) return path;
+  const program = `/usr/lib/${app}/${app}`;
+  return test(program) ? program : path;
 }
 
 export interface Bounds { x?: number; y?: number; width: number; height: number }
@@ -92,7 +118,14 @@ export const QUIET_FEATURES = [
   'OptimizationHints', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'MediaRouter', 'Translate',
   'CertificateTransparencyComponentUpdater', 'NetworkTimeServiceQuerying',
 ];
-export const LOW_MEMORY_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
+/**
+ * What one local page does not need, left out on every PC: a spare page process kept
+ * warm for the next site (the window opens one page), and the back-forward cache.
+ */
+export const LEAN_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache'];
+export const LOW_MEMORY_FEATURES = ['CalculateNativeWinOcclusion'];
+/** The network service runs inside the browser's process (on Linux it has no sandbox of its own). */
+export const IN_PROCESS_FEATURES = ['NetworkServiceInProcess2'];
 export const BROWSER_SERVICE_HOSTS = ['*.google.com', '*.googleapis.com', '*.gstatic.com', '*.gvt1.com'];
 
 /** The browser's command line, but for the program itself. */
@@ -130,7 +163,8 @@ export function launchArgs(o: LaunchOptions): string[] {
   if (o.gpuOff) a.push('--disable-gpu');
   // One --disable-features switch: the browser reads only the last one given.
   if (o.lowMem) a.push('--js-flags=--optimize-for-size');
-  a.push(`--disable-features=${[...QUIET_FEATURES, ...(o.lowMem ? LOW_MEMORY_FEATURES : [])].join(',')}`);
+  a.push(`--disable-features=${[...QUIET_FEATURES, ...LEAN_FEATURES, ...(o.lowMem ? LOW_MEMORY_FEATURES : [])].join(',')}`);
+  a.push(`--enable-features=${IN_PROCESS_FEATURES.join(',')}`);
   if (o.headless) a.push('--headless');
   if (o.devtoolsPort !== undefined) a.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   a.push(`--app=${o.firstUrl}`);

@@ -2,7 +2,7 @@
 // Chromium-family browser is found, else a host without a window.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { findBrowser, INSTALL_HINT_LINUX, INSTALL_HINT_OTHER } from './browser.js';
+import { browserProgram, findBrowser, INSTALL_HINT_LINUX, INSTALL_HINT_OTHER } from './browser.js';
 export { browserVersion } from './browser.js';
 import { ChromiumWindowHost, NO_FRAME } from './host.js';
 import type { CallHandler, ExplorerView, WindowEvents, WindowHost } from './types.js';
@@ -37,7 +37,8 @@ export function testSwitches(env: NodeJS.ProcessEnv): { headless: boolean; devto
 export function createWindowHost(o: WindowHostOptions): WindowHost {
   const env = o.env ?? process.env;
   const platform = o.platform ?? process.platform;
-  const browser = o.browser === undefined ? findBrowser(env, platform) : o.browser;
+  const found = o.browser === undefined ? findBrowser(env, platform) : o.browser;
+  const browser = found && platform === 'linux' ? browserProgram(found) : found;
   if (!browser) {
     o.log(platform === 'linux' ? INSTALL_HINT_LINUX : INSTALL_HINT_OTHER);
     return new NoWindowHost();

@@ -1,0 +1,74 @@
+// The computer's figures that the back end reads over and over (free memory, the
+// processors' busy and idle times, the power source), each read by one shared reader
+// at most once per the interval of the figure it feeds, whoever asks. A long-running
+// program asks for these every second; reading the kernel's files for each asker
+// costs the mining PC for nothing.
+import { readFileSync } from 'node:fs';
+import { cpus as osCpus, freemem, totalmem } from 'node:os';
+
+export type CpuTimes = Record<string, number> & { user: number; nice: number; sys: number; idle: number; irq: number };
+
+/** A value read by `read` at most once per `everyMs` (by the given clock). */
+export function cached<T>(read: () => T, everyMs: number, now: () => number = Date.now): () => T {
+  let at = -Infinity;
+  let value: T;
+  return () => {
+    const t = now();
+    if (t - at >= everyMs || t < at) {
+      value = read();
+      at = t;
+    }
+    return value;
+  };
+}
+
+const CLOCK_MS = 10; // /proc/stat counts in hundredths of a second (USER_HZ 100)
+
+/**
+ * The logical processors' times in ms, from /proc/stat alone. `os.cpus()` also reads
+ * /proc/cpuinfo and every processor's frequency file each time; the load needs none of that.
+ */
+export function parseProcStat(text: string): CpuTimes[] {
+  const out: CpuTimes[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const f = m[2]!.trim().split(/\s+/).map(Number);
+    // user nice system idle iowait irq softirq steal ...
+    out[Number(m[1])] = {
+      user: (f[0] ?? 0) * CLOCK_MS,
+      nice: (f[1] ?? 0) * CLOCK_MS,
+      sys: (f[2] ?? 0) * CLOCK_MS,
+      idle: ((f[3] ?? 0) + (f[4] ?? 0)) * CLOCK_MS,
+      irq: ((f[5] ?? 0) + (f[6] ?? 0)) * CLOCK_MS,
+    };
+  }
+  return out.filter(Boolean);
+}
+
+export function readCpuTimes(platform: NodeJS.Platform = process.platform, procRoot = '/proc'): CpuTimes[] {
+  if (platform === 'linux') {
+    try {
+      const t = parseProcStat(readFileSync(`${procRoot}/stat`, 'utf8'));
+      if (t.length) return t;
+    } catch { /* not readable: the runtime's own reading */ }
+  }
+  return osCpus().map((c) => ({ ...c.times }));
+}
+
+let model: string | null = null;
+/** The first processor's model name, read once. */
+export function cpuModel(): string {
+  model ??= osCpus()[0]?.model?.trim() ?? '';
+  return model;
+}
+
+/** Free memory in bytes, read at most once a second for every asker. */
+export const freeMemory: () => number = cached(freemem, 1000);
+
+let total: number | null = null;
+/** The PC's memory in bytes: it does not change while the program runs, so it is read once. */
+export function totalMemory(): number {
+  total ??= totalmem();
+  return total;
+}

@@ -1,0 +1,1 @@
+export declare function installedMatchesLock(root: string): boolean;
