@@ -7,6 +7,7 @@ import { $, call, esc, fill, form, fullSnap, html, kv, quiet, set, setSetting, t
 import { fmtInt, fmtRate } from '../shell/format.js';
 import { tr } from '../shell/lang.js';
 import type { Screen } from '../shell/views.js';
+import { copyText } from '../shell/clipboard.js';
 
 export const RIG_ACTIONS = ['pause', 'resume', 'restart-miner', 'restart-node'] as const;
 /** A control button's label: the action's name with the hyphen as a blank. */
@@ -123,22 +124,6 @@ function listedRigs(): Array<{ name: string; url: string }> {
   return list.map((r) => ({ name: String(r.name ?? ''), url: String(r.url ?? '') }));
 }
 
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch { /* the page host may refuse the clipboard: copy through a selection */ }
-  const ta = document.createElement('textarea');
-  ta.value = text;
-  ta.setAttribute('readonly', '');
-  ta.style.position = 'fixed';
-  ta.style.opacity = '0';
-  document.body.appendChild(ta);
-  ta.select();
-  const ok = document.execCommand('copy');
-  ta.remove();
-  if (!ok) throw new Error('could not copy');
-}
 
 const check = (id: string, label: string) => `<label class="check"><input type="checkbox" id="${id}"><span>${esc(label)}</span></label>`;
 

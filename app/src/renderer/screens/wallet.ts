@@ -10,6 +10,7 @@ import { newChart, setPoints } from '../shell/chartuse.js';
 import { askUnlock } from '../shell/unlock.js';
 import { nav, type Screen } from '../shell/views.js';
 import { mountTransfer, updateTransfer } from './transfer.js';
+import { copyText } from '../shell/clipboard.js';
 
 export { askUnlock };
 
@@ -102,23 +103,6 @@ function changeBook(change: (cur: AddressBookEntry[]) => AddressBookEntry[] | nu
   return run;
 }
 
-/** Writes a text to the clipboard from the page. */
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch { /* fall back to a selection copy */ }
-  const ta = document.createElement('textarea');
-  ta.value = text;
-  ta.setAttribute('readonly', '');
-  ta.style.position = 'fixed';
-  ta.style.opacity = '0';
-  document.body.appendChild(ta);
-  ta.select();
-  const ok = document.execCommand('copy');
-  ta.remove();
-  if (!ok) throw new Error('the clipboard is not available');
-}
 
 function activeEntry(s: Snap | null): { address: string; label: string; autoUnlock: boolean; unlocked: boolean } | null {
   const a = str(s?.active).toLowerCase();
