@@ -5,6 +5,7 @@
 import type { SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { checkPortuguese } from './catalogue-rules-pt.js';
 import { germanEntries } from './german-rules.js';
+import { russianEntries } from './catalogue-rules-ru.js';
 
 /**
  * Whether a text's rendering may hold other digit runs than its English text: given
@@ -450,6 +451,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 16 */ "позади",
     ],
     identicalTexts: [118, 211, 213, 250, 294, 415, 604, 714, 749, 860],
+    entries: russianEntries,
   },
   "ar": {
     code: "ar",
