@@ -34,6 +34,36 @@ describe('Russian catalogue', () => {
     assert.deepEqual(changed, []);
   });
 
+  it('renders the texts the program builds: tray, patterns, alert bodies, small words', () => {
+    const T = createI18n(SOURCE_TEXTS, { ru } as never).make('ru');
+    const cases: Array<[string, string]> = [
+      ['ZORVEL Tavix: 12.3 H/s', 'ZORVEL Tavix: 12.3 H/s'],
+      ['ZORVEL Tavix: not mining', 'ZORVEL Tavix: не майнит'],
+      ['Not mining', 'Не майнит'],
+      ['Every 2 hours', 'Каждые 2 часа'],
+      ['Every 3 hours', 'Каждые 3 ч'],
+      ['Measuring 3 of 8 thread(s)…', 'Измерение 3 из 8 поток(ов)…'],
+      ['Now: none. Your node once it is in sync; the official node until then. A node that is behind or on another chain is never used.',
+        'Сейчас: none. Ваш узел, как только он синхронизируется; до тех пор официальный узел. Узел, который отстаёт или находится в другой цепочке, никогда не используется.'],
+      ['(Board sensor now 54 °C; for the real CPU temperature, run LibreHardwareMonitor beside this app)',
+        '(Датчик платы сейчас 54 °C; чтобы узнать реальную температуру ЦП, запустите LibreHardwareMonitor рядом с этим приложением)'],
+      ['None accepted for 24 hours.', 'Ни одного принятого блока за 24 часов.'],
+      ['The last 5 were refused. Restarting the miner.', 'Последние 5 отклонены. Перезапуск майнера.'],
+      ['No new job for 120 s. Restarting the miner.', 'Нет нового задания в течение 120 с. Перезапуск майнера.'],
+      ['12.5 GB free.', '12.5 ГБ свободно.'],
+      ['in 1.2 MB, out 3 KB', 'вход 1.2 MB, выход 3 KB'],
+      ['1,234 of 5,678', '1,234 из 5,678'],
+      ['12.0 blocks/s', '12.0 блоков/с'],
+      ['custom hours are from 0.25 to 720', 'произвольный интервал — от 0,25 до 720 часов'],
+      ['25 % of the balance of 0xabc goes to 0xdef, with no further questions, for as long as this stays on.',
+        '25 % баланса 0xabc уходит на 0xdef, без дальнейших вопросов, пока это включено.'],
+      ['Transfers need the wallet unlocked while the app runs. It is locked now, and transfers wait until it is unlocked. Automatic unlock avoids this.',
+        'Для переводов кошелёк должен быть разблокирован, пока работает приложение. Он сейчас заблокирован, и переводы ждут, пока он не будет разблокирован. Автоматическая разблокировка избавляет от этого.'],
+      ['Sun', 'вс'], ['Monday', 'понедельник'], ['Tavix', 'Tavix'],
+    ];
+    assert.deepEqual(cases.map(([en]) => T(en)), cases.map(([, r]) => r));
+  });
+
   it('chooses the form of a counted noun by the count', () => {
     const table: Array<[number, 0 | 1 | 2]> = [[1, 0], [21, 0], [101, 0], [2, 1], [4, 1], [24, 1], [64, 1], [5, 2], [11, 2], [12, 2], [14, 2], [20, 2], [30, 2], [111, 2], [112, 2], [0, 2]];
     for (const [n, form] of table) assert.equal(russianCountForm(n), form, String(n));

@@ -880,6 +880,7 @@ export default ((root: { window?: unknown; ZRV_I18N?: Record<string, unknown> })
       875: "МОЙ УЗЕЛ",
       876: "ПУБЛИЧНЫЙ",
       877: "Параметры (список JSON)",
+      878: "Завершено",
     },
     patterns: {
       0: "Не более $1 блоков позади официального узла",
