@@ -430,6 +430,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 21 */ "Задействовано потоков: $1",
       /* 22 */ "$1 поток(ов)",
       /* 23 */ "Поток $1",
+      /* 24 */ "Подключено: $1.",
     ],
     words: [
       /* 0 */ "блоков/с",
