@@ -7,6 +7,7 @@ import { CATALOGUE_RULES } from '../../../scripts/catalogue-rules.js';
 import { checkSource } from '../../../scripts/check-catalogues.js';
 import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { createI18n } from '../../src/shared/i18n/translator.js';
+import { applyLanguageSetting, reloadCatalogues, startFailureTitle, TM } from '../../src/main/i18n.js';
 import ru from '../../src/shared/i18n/ru.js';
 
 const FILE = fileURLToPath(new URL('../../src/shared/i18n/ru.ts', import.meta.url));
@@ -103,4 +104,17 @@ describe('Russian catalogue', () => {
       assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
     });
   }
+});
+
+describe('the back end in Russian', () => {
+  it('loads the Russian file and renders the tray, notifications and the start-failure title', async () => {
+    await reloadCatalogues();
+    assert.equal(applyLanguageSetting('ru', ['en-US']).lang, 'ru');
+    assert.deepEqual(['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: not mining', 'Open', 'Start mining', 'Stop mining', 'Quit', 'Not mining', 'Node height'].map((t) => TM(t)),
+      ['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: не майнит', 'Открыть', 'Начать майнинг', 'Остановить майнинг', 'Выйти', 'Не майнит', 'Высота узла']);
+    assert.deepEqual([TM('Block found'), TM('Accepted at blue score 130.'), TM('Few connected nodes'), TM('3 connected.'), TM('Exit code 3. Trying again in 10 s.')],
+      ['Найден блок', 'Принят при blue score 130.', 'Мало подключённых узлов', 'Подключено: 3.', 'Код выхода 3. Повторим попытку через 10 s.']);
+    assert.equal(startFailureTitle(), 'Не удалось запустить ZORVEL Tavix');
+    applyLanguageSetting('en');
+  });
 });
