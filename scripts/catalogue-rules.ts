@@ -5,6 +5,7 @@
 import type { SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { checkPortuguese } from './catalogue-rules-pt.js';
 import { germanEntries } from './german-rules.js';
+import { russianEntries } from './catalogue-rules-ru.js';
 
 /**
  * Whether a text's rendering may hold other digit runs than its English text: given
@@ -423,6 +424,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "($1 сейчас $2 °C; чтобы узнать реальную температуру ЦП, запустите LibreHardwareMonitor рядом с этим приложением)",
       /* 16 */ "Измерение $1 из $2 поток(ов)…",
       /* 17 */ "$1 из $2",
+      /* 18 */ "($1 сейчас $2 °C)",
+      /* 19 */ "Лучший результат: $1 поток(ов), $2.",
+      /* 20 */ "Использовать $1 поток(ов)",
+      /* 21 */ "Задействовано потоков: $1",
+      /* 22 */ "$1 поток(ов)",
+      /* 23 */ "Поток $1",
+      /* 24 */ "Подключено: $1.",
     ],
     words: [
       /* 0 */ "блоков/с",
@@ -443,7 +451,8 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "пиров",
       /* 16 */ "позади",
     ],
-    identicalTexts: [118, 211, 213, 250, 294, 415, 604, 714, 749],
+    identicalTexts: [118, 211, 213, 250, 294, 415, 604, 714, 749, 860],
+    entries: russianEntries,
   },
   "ar": {
     code: "ar",
