@@ -7,6 +7,7 @@ import { checkSource } from '../../../scripts/check-catalogues.js';
 import { SIMPLIFIED_ONLY } from '../../../scripts/chinese-rules.js';
 import { TM, applyLanguageSetting, reloadCatalogues, startFailureTitle } from '../../src/main/i18n.js';
 import zhCN from '../../src/shared/i18n/zh-CN.js';
+import zhTW from '../../src/shared/i18n/zh-TW.js';
 import { SOURCE_TEXTS } from '../../src/shared/i18n/texts.js';
 import { createI18n, type LanguageCatalogue } from '../../src/shared/i18n/translator.js';
 
@@ -126,6 +127,76 @@ describe('the back end in Simplified Chinese', () => {
       ['ZORVEL Tavix：812.4 H/s', 'ZORVEL Tavix：未在挖矿', '打开', '开始挖矿', '停止挖矿', '退出']);
     assert.deepEqual([TM('Block found'), TM('Few connected nodes'), TM('3 connected.')], ['找到区块', '已连接节点很少', '已连接 3 个节点。']);
     assert.equal(startFailureTitle(), 'ZORVEL Tavix 无法启动');
+    applyLanguageSetting('en');
+  });
+});
+
+describe('Traditional Chinese catalogue rules', () => {
+  const good = source('zh-TW');
+  const rules = CATALOGUE_RULES['zh-TW'];
+
+  it('the real catalogue keeps them: every entry has the marks, spaces, Latin letters, digits and placeholders of the Simplified one', () => {
+    assert.deepEqual(checkSource(good, 'zh-TW', rules), []);
+  });
+
+  const wrong: Array<[string, number, string, RegExp]> = [
+    ['a space that the Simplified entry does not have', 140, '已 檢查', /texts 140: its marks, spaces, Latin letters, digits and placeholders must be those of the Simplified entry/],
+    ['a digit of its own', 595, '第 1 步，共 3 步', /texts 595: its marks, spaces, Latin letters, digits and placeholders must be those of the Simplified entry/],
+    ['a mark of its own', 171, '資料與支援。', /texts 171: its marks, spaces, Latin letters, digits and placeholders must be those of the Simplified entry/],
+    ['a Simplified character', 385, '节點', /texts 385: Simplified characters 节 \(write 節\)/],
+    ['Simplified characters in a sentence', 139, '请仔細核對此位址。傳送到錯誤位址的幣無法找回。', /texts 139: Simplified characters 请 \(write 請\)/],
+    ['a half-width colon, as in the Simplified rules', 173, '資料資料夾:', /texts 173: a half-width colon stands only/],
+  ];
+  for (const [name, n, value, expected] of wrong) {
+    it(`catches ${name}`, () => {
+      const problems = checkSource(withText(good, n, value), 'zh-TW', rules).map((p) => p.message);
+      assert.ok(problems.some((m) => expected.test(m)), `${expected} not among:\n${problems.join('\n')}`);
+    });
+  }
+});
+
+describe('Traditional Chinese translations of built texts', () => {
+  const c = zhTW as unknown as Catalogue;
+  const T = createI18n(SOURCE_TEXTS, { 'zh-TW': c }).make('zh-TW');
+
+  it('renders the texts the back end and the window build, in English order', () => {
+    const cases: Array<[string, string]> = [
+      ['ZORVEL Tavix: 1234.5 H/s', 'ZORVEL Tavix：1234.5 H/s'],
+      ['ZORVEL Tavix: not mining', 'ZORVEL Tavix：未在挖礦'],
+      ['Measuring 3 of 8 thread(s)…', '正在測量 3/8 個執行緒…'],
+      ['3 of 8', '3 / 8'],
+      ['1,234 behind', '落後 1,234'],
+      ['50 % of the balance', '餘額的 50 %'],
+      ['Loading 42 %', '載入中 42 %'],
+      ['in 1.2 MB, out 3.4 MB', '入 1.2 MB，出 3.4 MB'],
+      ['Low memory: under 512 MB free', '記憶體不足：可用不到 512 MB'],
+      ['Now: 127.0.0.1. The official node, then your backup nodes.', '當前：127.0.0.1。先是官方節點，然後是您的備用節點。'],
+      ['3 h 12 min ago', '3 h 12 min前'],
+      ['last one 3 h 12 min ago', '最近一個 3 h 12 min前'],
+      ['12.0 blocks/s', '12.0 區塊/秒'],
+      ['4 thread(s)', '4 個執行緒'],
+      ['Escape', 'Esc'],
+    ];
+    for (const [english, chinese] of cases) assert.equal(T(english), chinese, english);
+  });
+
+  it('reads as the Simplified catalogue does: the same pieces once the Han characters are set aside', () => {
+    const S = createI18n(SOURCE_TEXTS, { 'zh-CN': zhCN as unknown as Catalogue }).make('zh-CN');
+    const han = /\p{Script=Han}/gu;
+    for (const [english] of BUILT) assert.equal(T(english).replace(han, ''), S(english).replace(han, ''), english);
+    const all = [...Object.values(c.texts), ...Object.values(c.words)];
+    assert.deepEqual(all.filter((v) => T(v) !== v), []);
+  });
+});
+
+describe('the back end in Traditional Chinese', () => {
+  it('renders the tray, a notification and the start-failure title', async () => {
+    await reloadCatalogues();
+    assert.equal(applyLanguageSetting('auto', ['zh_TW.UTF-8']).lang, 'zh-TW');
+    assert.deepEqual(['ZORVEL Tavix: 812.4 H/s', 'ZORVEL Tavix: not mining', 'Open', 'Start mining', 'Stop mining', 'Quit'].map((t) => TM(t)),
+      ['ZORVEL Tavix：812.4 H/s', 'ZORVEL Tavix：未在挖礦', '開啟', '開始挖礦', '停止挖礦', '退出']);
+    assert.deepEqual([TM('Block found'), TM('Few connected nodes'), TM('3 connected.')], ['找到區塊', '已連線節點很少', '已連線 3 個節點。']);
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix 無法啟動');
     applyLanguageSetting('en');
   });
 });
