@@ -4,6 +4,7 @@
 // change, and whether it must be complete.
 import type { SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { checkPortuguese } from './catalogue-rules-pt.js';
+import { chineseEntries, traditionalEntries } from './chinese-rules.js';
 import { germanEntries } from './german-rules.js';
 import { russianEntries } from './catalogue-rules-ru.js';
 
@@ -99,6 +100,8 @@ export interface LanguageRules {
   readonly sharedRenderings?: ReadonlyArray<readonly number[]>;
   /** Checks that only this language keeps (its quotation marks, capitals, kept words, …). */
   readonly entries?: EntryRule;
+  /** Strings that stand exactly so many times in all the texts together (a pronoun of address, …). */
+  readonly totals?: Readonly<Record<string, number>>;
   /** Texts that must hold no digit at all (the number carried by the word). */
   readonly noDigits?: readonly number[];
   /**
@@ -595,6 +598,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "（$1 当前 $2 °C；要获取真实的 CPU 温度，请在本应用旁运行 LibreHardwareMonitor）",
       /* 16 */ "正在测量 $1/$2 个线程…",
       /* 17 */ "$1 / $2",
+      /* 18 */ "（$1 当前 $2 °C）",
+      /* 19 */ "最佳：$1 个线程，$2。",
+      /* 20 */ "使用 $1 个线程",
+      /* 21 */ "正在使用 $1 个线程",
+      /* 22 */ "$1 个线程",
+      /* 23 */ "线程 $1",
+      /* 24 */ "已连接 $1 个节点。",
     ],
     words: [
       /* 0 */ "区块/秒",
@@ -615,7 +625,10 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "个节点",
       /* 16 */ "落后",
     ],
-    identicalTexts: [118, 211, 250, 604, 714, 749],
+    // Beyond the six: the engine and processor names of texts added later.
+    identicalTexts: [118, 211, 250, 604, 714, 749, 860, 861],
+    entries: chineseEntries,
+    totals: { "您": 45 },
   },
   "zh-TW": {
     code: "zh-TW",
@@ -641,6 +654,13 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "（$1 當前 $2 °C；要獲取真實的 CPU 溫度，請在本應用程式旁執行 LibreHardwareMonitor）",
       /* 16 */ "正在測量 $1/$2 個執行緒…",
       /* 17 */ "$1 / $2",
+      /* 18 */ "（$1 當前 $2 °C）",
+      /* 19 */ "最佳：$1 個執行緒，$2。",
+      /* 20 */ "使用 $1 個執行緒",
+      /* 21 */ "正在使用 $1 個執行緒",
+      /* 22 */ "$1 個執行緒",
+      /* 23 */ "執行緒 $1",
+      /* 24 */ "已連線 $1 個節點。",
     ],
     words: [
       /* 0 */ "區塊/秒",
@@ -661,7 +681,10 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "個節點",
       /* 16 */ "落後",
     ],
-    identicalTexts: [118, 211, 250, 604, 714, 749],
+    // Beyond the six: the engine and processor names of texts added later.
+    identicalTexts: [118, 211, 250, 604, 714, 749, 860, 861],
+    entries: traditionalEntries,
+    totals: { "您": 45 },
   },
   "ko": {
     code: "ko",

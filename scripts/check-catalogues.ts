@@ -517,6 +517,12 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         if (e && want !== undefined && !e.value.includes(want)) problems.push({ line: e.line, message: `patterns ${p}: must hold the rendering of text ${t} (${JSON.stringify(want)})` });
       }
     }
+    if (s === 'texts' && rules.totals) {
+      for (const [str, want] of Object.entries(rules.totals)) {
+        const got = sections.texts.reduce((sum, e) => sum + count(e.value, str), 0);
+        if (got !== want) problems.push({ line: 0, message: `texts: "${str}" must stand ${want} time(s) in all, not ${got}` });
+      }
+    }
     if (rules.complete) {
       const missing = lists[s].map((_, n) => n).filter((n) => !present.has(n));
       if (missing.length) problems.push({ line: 0, message: `${s}: missing ${missing.length} number(s): ${missing.slice(0, 20).join(', ')}${missing.length > 20 ? ', …' : ''}` });

@@ -10,7 +10,7 @@ import { closeBrowser, openPage, push, snapshot } from './harness.js';
 
 after(closeBrowser);
 
-const LANGUAGES = ['de'];
+const LANGUAGES = ['de', 'zh-CN', 'zh-TW'];
 
 /** The English texts shown on the page (visible text nodes and the translated attributes). */
 function englishShown(page: Page, english: readonly string[]): Promise<string[]> {
