@@ -531,7 +531,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
   "hi": {
     code: "hi",
     name: "हिन्दी",
-    complete: true,
+    complete: false,
     decimalComma: false,
     patterns: [
       /* 0 */ "आधिकारिक नोड से अधिकतम $1 ब्लॉक पीछे",
