@@ -531,7 +531,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
   "hi": {
     code: "hi",
     name: "हिन्दी",
-    complete: false,
+    complete: true,
     decimalComma: false,
     patterns: [
       /* 0 */ "आधिकारिक नोड से अधिकतम $1 ब्लॉक पीछे",
@@ -572,7 +572,7 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 15 */ "पीयर",
       /* 16 */ "पीछे",
     ],
-    identicalTexts: [118, 211, 213, 250, 294, 604, 714, 749],
+    identicalTexts: [118, 211, 213, 250, 294, 604, 714, 749, 860, 861],
   },
   "zh-CN": {
     code: "zh-CN",
