@@ -1,8 +1,10 @@
 // What each language's catalogue must hold beyond the rules common to all: its
 // pattern replacements and small words, the texts that equal their English text,
 // the decimal mark of its one decimal fraction, the texts whose numbers it may
-// change, and whether it must be complete.
+// change, whether it must be complete, and the script rules of a language whose
+// marks and letters are not the English ones.
 import type { SourceTexts } from '../app/src/shared/i18n/texts.js';
+import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, OFFICIAL_NODE_HOST } from '../app/src/shared/official-node.js';
 import { checkPortuguese } from './catalogue-rules-pt.js';
 import { chineseEntries, traditionalEntries } from './chinese-rules.js';
 import { germanEntries } from './german-rules.js';
@@ -132,6 +134,8 @@ export interface LanguageRules {
   readonly check?: LanguageCheck;
   /** Further rules of the language's typography and wording, where it has them. */
   readonly style?: StyleRules;
+  /** Script rules of a language whose marks and letters differ from the English ones. */
+  readonly script?: ScriptRules;
 }
 
 /** Rules of a language's typography and wording that a program can check, each optional. */
@@ -152,6 +156,54 @@ export interface StyleRules {
   readonly smallAbbreviations?: readonly string[];
   /** A word (as a whole word) that stands in exactly these texts and in no other, the texts equal to English aside. */
   readonly wordOnlyIn?: { readonly word: string; readonly texts: readonly number[] };
+}
+
+/**
+ * What a catalogue in another script must keep that a program can check. Every field
+ * is optional; a language sets the ones its typography asks for.
+ */
+export interface ScriptRules {
+  /**
+   * The mark that closes a sentence where the English text has a full stop (a point at
+   * the start of a text, or followed by a space or the end), one for one; it stands
+   * directly after a word, and a space or the end of the text follows it.
+   */
+  readonly sentenceMark?: string;
+  /**
+   * Where an ASCII point may still stand: inside these literal forms of the texts
+   * named, in these patterns and these small words. Anywhere else it is an error.
+   */
+  readonly asciiPoint?: {
+    readonly texts: Readonly<Record<number, readonly string[]>>;
+    readonly patterns: readonly number[];
+    readonly words: readonly number[];
+  };
+  /** Every value is in Unicode normalization form C. */
+  readonly nfc?: boolean;
+  /** Characters no value may hold, each with the reason the message gives. */
+  readonly forbidden?: ReadonlyArray<readonly [RegExp, string]>;
+  /** The digit runs stand in the order of the English text; in the texts `reversed` names, in the reverse order. */
+  readonly digitOrder?: { readonly reversed: readonly number[] };
+  /** English texts that differ only in letter case share one rendering, but these numbers. */
+  readonly caselessExcept?: readonly number[];
+  /** Groups of texts that share one rendering. */
+  readonly sameRendering?: ReadonlyArray<readonly number[]>;
+  /**
+   * Terms: where the English text (or a pattern's literal text) holds the word `en`
+   * (case as written, a whole word), the rendering holds `as`, and, when `as` differs,
+   * never `en` itself.
+   */
+  readonly terms?: ReadonlyArray<{ readonly en: string; readonly as: string }>;
+  /** Latin letters only in words that the English text holds (case aside). */
+  readonly latinFromEnglish?: boolean;
+  /** Straight double quotes only, as many as in the English text. */
+  readonly straightQuotes?: boolean;
+  /** Texts that must end with a mark their English text lacks. */
+  readonly endsWith?: Readonly<Record<number, string>>;
+  /** Patterns whose replacement puts `$2` before `$1`. */
+  readonly totalFirst?: readonly number[];
+  /** Short names that are their full name less a common final element: [short, full]. */
+  readonly shortNames?: { readonly suffix: string; readonly pairs: ReadonlyArray<readonly [number, number]> };
 }
 
 const sorted = (runs: readonly string[]) => [...runs].sort().join(' ');
@@ -573,6 +625,32 @@ export const CATALOGUE_RULES: Readonly<Record<string, LanguageRules>> = {
       /* 16 */ "पीछे",
     ],
     identicalTexts: [118, 211, 213, 250, 294, 604, 714, 749, 860, 861],
+    script: {
+      sentenceMark: '।',
+      asciiPoint: {
+        texts: { 9: [OFFICIAL_NODE_HOST], 142: ['wallet.json'], 244: ['app.json'], 277: ['wallet.json'], 755: ['0.25'], 833: [EXAMPLE_WEB_ORIGIN, EXAMPLE_LAN_ORIGIN] },
+        patterns: [14],
+        words: [0],
+      },
+      nfc: true,
+      forbidden: [
+        [/[\u0958-\u095F]/u, 'a precomposed nukta letter (write the base letter and U+093C)'],
+        [/\u0965/u, 'the double danda'],
+        [/['\u2018\u2019]/u, 'an apostrophe'],
+      ],
+      // Steps 1 and 2 of the wizard put the total first.
+      digitOrder: { reversed: [595, 596] },
+      caselessExcept: [118, 749],
+      // Close and Quit; a loan noun keeps one form for one and many.
+      sameRendering: [[145, 488], [50, 52], [461, 464], [523, 524]],
+      terms: [{ en: 'PC', as: 'पीसी' }, { en: 'CPU', as: 'CPU' }],
+      latinFromEnglish: true,
+      straightQuotes: true,
+      // The amount the builder appends reads as the value of a colon.
+      endsWith: { 435: ':' },
+      totalFirst: [16, 17],
+      shortNames: { suffix: 'वार', pairs: [[246, 247], [344, 345], [539, 540], [605, 606], [656, 657], [677, 678], [717, 718]] },
+    },
   },
   "zh-CN": {
     code: "zh-CN",

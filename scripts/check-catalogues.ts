@@ -32,9 +32,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CATALOGUE_CODES } from '../app/src/shared/i18n/translator.js';
 import { SOURCE_TEXTS, type SourceTexts } from '../app/src/shared/i18n/texts.js';
 import { EXAMPLE_LAN_ORIGIN, EXAMPLE_WEB_ORIGIN, OFFICIAL_NODE_HOST } from '../app/src/shared/official-node.js';
-import { CATALOGUE_RULES, type LanguageRules, type StyleRules } from './catalogue-rules.js';
+import { CATALOGUE_RULES, type LanguageRules, type ScriptRules, type StyleRules } from './catalogue-rules.js';
 
-export type { LanguageRules };
+export type { LanguageRules, ScriptRules, StyleRules };
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CATALOGUE_DIR = join(ROOT, 'app/src/shared/i18n');
@@ -403,6 +403,98 @@ function checkLanguageForm(kind: SectionName, n: number, value: string, english:
   }
 }
 
+/** The full stops of an English text that end a sentence: at its start, or before a space or its end. */
+export const sentencePoints = (s: string): number => (s.match(/^\.|\.(?= |$)/g) ?? []).length;
+const LATIN_WORD = /[A-Za-z]+/g;
+const wordIn = (text: string, word: string, caseless = false): boolean => {
+  const flags = caseless ? 'iu' : 'u';
+  return new RegExp(`(?<![A-Za-z])${word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z])`, flags).test(text);
+};
+
+/** The script rules of a language for one entry (`english` is a pattern's literal text). */
+function checkScriptRules(kind: SectionName, n: number, value: string, english: string, r: ScriptRules, out: (m: string) => void): void {
+  const what = `${kind} ${n}`;
+  const pointFree = kind === 'patterns' ? r.asciiPoint?.patterns.includes(n) : kind === 'words' ? r.asciiPoint?.words.includes(n) : false;
+  if (r.sentenceMark && !pointFree) {
+    const mark = r.sentenceMark;
+    const m = mark.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const want = sentencePoints(english);
+    const got = count(value, mark);
+    if (got !== want) out(`${what}: "${mark}" must close each sentence the English text closes with a full stop: ${want} time(s), not ${got}`);
+    if (new RegExp(`\\s${m}`, 'u').test(value)) out(`${what}: no space before "${mark}"`);
+    if (new RegExp(`${m}(?! |$)`, 'u').test(value)) out(`${what}: a space or the end of the text after "${mark}"`);
+  }
+  if (r.asciiPoint && !pointFree) {
+    let rest = value;
+    if (kind === 'texts') for (const form of r.asciiPoint.texts[n] ?? []) rest = rest.split(form).join('');
+    if (rest.includes('.')) out(`${what}: an ASCII point outside the forms that keep one`);
+  }
+  if (r.nfc && value.normalize('NFC') !== value) out(`${what}: not in Unicode normalization form C`);
+  for (const [re, why] of r.forbidden ?? []) {
+    const m = re.exec(value);
+    if (m) out(`${what}: ${why} ${codePoint(m[0])}`);
+  }
+  if (kind === 'texts' && r.digitOrder) {
+    const reversed = r.digitOrder.reversed.includes(n);
+    const want = reversed ? [...digitRuns(english)].reverse() : digitRuns(english);
+    const runs = digitRuns(value);
+    if (sameRuns(want, runs) && want.join(' ') !== runs.join(' ')) {
+      out(`${what}: its numbers must stand in the ${reversed ? 'reverse of the English' : 'English'} order (${want.join(' ')}), not ${runs.join(' ')}`);
+    }
+  }
+  for (const { en, as } of r.terms ?? []) {
+    if (!wordIn(english, en)) continue;
+    if (!value.includes(as)) out(`${what}: "${en}" is written "${as}"`);
+    else if (as !== en && wordIn(value, en)) out(`${what}: "${en}" is written "${as}", never in Latin letters`);
+  }
+  if (r.latinFromEnglish) {
+    for (const w of new Set(value.match(LATIN_WORD) ?? [])) {
+      if (!wordIn(english, w, true)) out(`${what}: Latin letters "${w}" that the English text does not hold`);
+    }
+  }
+  if (r.straightQuotes) {
+    const curly = /[“”„‟«»‹›「」『』]/u.exec(value);
+    if (curly) out(`${what}: quotation mark ${codePoint(curly[0])}; only straight double quotes`);
+    else if (count(value, '"') !== count(english, '"')) out(`${what}: straight double quotes ${count(english, '"')} time(s), as in English`);
+  }
+  if (kind === 'texts' && r.endsWith?.[n] !== undefined && !value.endsWith(r.endsWith[n])) out(`${what}: must end with "${r.endsWith[n]}"`);
+  if (kind === 'patterns' && r.totalFirst?.includes(n) && !(value.indexOf('$2') >= 0 && value.indexOf('$2') < value.indexOf('$1'))) {
+    out(`${what}: puts the total ("$2") before the count ("$1")`);
+  }
+}
+
+/** The script rules that tie texts together: shared renderings and derived names. */
+function checkShared(given: ReadonlyMap<number, Entry>, english: readonly string[], r: ScriptRules, problems: Problem[]): void {
+  const groups: number[][] = [...(r.sameRendering ?? []).map((g) => [...g])];
+  if (r.caselessExcept) {
+    const byCase = new Map<string, number[]>();
+    english.forEach((t, n) => {
+      if (r.caselessExcept!.includes(n)) return;
+      const k = t.toLowerCase();
+      byCase.set(k, [...(byCase.get(k) ?? []), n]);
+    });
+    for (const g of byCase.values()) if (g.length > 1) groups.push(g);
+  }
+  for (const g of groups) {
+    const present = g.filter((n) => given.has(n));
+    const first = present[0];
+    for (const n of present.slice(1)) {
+      const a = given.get(first)!;
+      const b = given.get(n)!;
+      if (a.value !== b.value) problems.push({ line: b.line, message: `texts ${n}: must share the rendering of text ${first} (${JSON.stringify(a.value)})` });
+    }
+  }
+  if (r.shortNames) {
+    for (const [short, full] of r.shortNames.pairs) {
+      const a = given.get(short);
+      const b = given.get(full);
+      if (a && b && a.value + r.shortNames.suffix !== b.value) {
+        problems.push({ line: a.line, message: `texts ${short}: must be the rendering of text ${full} (${JSON.stringify(b.value)}) less "${r.shortNames.suffix}"` });
+      }
+    }
+  }
+}
+
 export function checkSource(source: string, code: string, rules: LanguageRules, english: SourceTexts = SOURCE_TEXTS): Problem[] {
   const { sections, problems } = parseCatalogue(source, code, rules.name);
   const lists: Record<SectionName, readonly unknown[]> = { texts: english.texts, patterns: english.patterns, words: english.words };
@@ -446,6 +538,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         if (rules.noDigits?.includes(n) && /[0-9]/.test(value)) out(`texts ${n}: the word carries the number here; no digit`);
         checkScript(`texts ${n}`, n, value, keptLiterals(n, en), rules, out);
         checkLanguageForm(s, n, value, en, rules, out);
+        if (rules.script) checkScriptRules(s, n, value, en, rules.script, out);
         if (identical.has(n) && value !== en) out(`texts ${n}: listed as equal to its English text, but differs`);
         if (!identical.has(n) && value === en) out(`texts ${n}: equals its English text, which is not listed`);
       } else if (s === 'patterns') {
@@ -464,6 +557,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         if (n === 14 && !/(\. |。)$/.test(value)) out('patterns 14: must end with a full stop and a space (or "。")');
         if (rules.patterns[n] !== undefined && value !== rules.patterns[n]) out(`patterns ${n}: must be ${JSON.stringify(rules.patterns[n])}`);
         checkScript(`patterns ${n}`, n, value, [], rules, out);
+        if (rules.script) checkScriptRules(s, n, value, literal(re), rules.script, out);
       } else {
         const en = english.words[n];
         checkValue(s, n, value, en, out);
@@ -471,6 +565,7 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         checkLanguageForm(s, n, value, en, rules, out);
         if (rules.words[n] !== undefined && value !== rules.words[n]) out(`words ${n}: must be ${JSON.stringify(rules.words[n])}`);
         checkScript(`words ${n}`, n, value, [], rules, out);
+        if (rules.script) checkScriptRules(s, n, value, en, rules.script, out);
       }
     }
     if (s === 'texts') {
@@ -522,6 +617,10 @@ export function checkSource(source: string, code: string, rules: LanguageRules, 
         const got = sections.texts.reduce((sum, e) => sum + count(e.value, str), 0);
         if (got !== want) problems.push({ line: 0, message: `texts: "${str}" must stand ${want} time(s) in all, not ${got}` });
       }
+    }
+    if (s === 'texts' && rules.script) {
+      const given = new Map(sections.texts.filter((e) => e.n < english.texts.length).map((e) => [e.n, e]));
+      checkShared(given, english.texts, rules.script, problems);
     }
     if (rules.complete) {
       const missing = lists[s].map((_, n) => n).filter((n) => !present.has(n));

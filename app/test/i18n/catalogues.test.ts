@@ -316,3 +316,65 @@ describe('the Arabic rules', () => {
     });
   }
 });
+
+describe('Hindi script rules', () => {
+  const HI = fileURLToPath(new URL('../../src/shared/i18n/hi.ts', import.meta.url));
+  const hi = readFileSync(HI, 'utf8');
+  const hiRules = CATALOGUE_RULES.hi;
+  const hiValue = (section: 'texts' | 'patterns' | 'words', n: number): string => {
+    const lines = hi.split('\n');
+    const start = lines.indexOf(`    ${section}: {`);
+    const l = lines.find((x, i) => i > start && x.startsWith(`      ${n}: `))!;
+    return JSON.parse(l.slice(l.indexOf(': ') + 2, -1)) as string;
+  };
+  const hiEdit = (section: 'texts' | 'patterns' | 'words', n: number, v: string) => edit(section, n, entry(n, v), hi);
+  const problems = (src: string) => checkSource(src, 'hi', hiRules).map((p) => p.message);
+
+  it('the catalogue keeps them, the total first in the two wizard steps included', () => {
+    assert.deepEqual(problems(hi), []);
+    assert.match(hiValue('texts', 595), /2.*1/);
+  });
+
+  const broken: Array<[string, string, RegExp]> = [
+    ['a full stop for the danda', hiEdit('texts', 6, hiValue('texts', 6).replace('।', '.')), /texts 6: "।" must close each sentence .*: 1 time\(s\), not 0/],
+    ['an ASCII point where no form keeps one', hiEdit('texts', 6, hiValue('texts', 6).replace('।', '.')), /texts 6: an ASCII point outside/],
+    ['an ASCII point in a replacement', hiEdit('patterns', 1, '$1 पीछे.'), /patterns 1: an ASCII point outside/],
+    ['a danda where English has no sentence', hiEdit('texts', 35, 'जोड़ें।'), /texts 35: "।" must close .*: 0 time\(s\), not 1/],
+    ['a danda missing in the middle', hiEdit('texts', 101, hiValue('texts', 101).replace('। ', ', ')), /texts 101: "।" must close .*: 2 time\(s\), not 1/],
+    ['the danda of pattern 19 dropped', hiEdit('patterns', 19, 'सबसे अच्छा: $1 थ्रेड, $2'), /patterns 19: "।" must close .*: 1 time\(s\), not 0/],
+    ['a space before the danda', hiEdit('texts', 6, '% अब तक अस्वीकृत ।'), /texts 6: no space before "।"/],
+    ['no space after an inner danda', hiEdit('texts', 101, hiValue('texts', 101).replace('। ', '।')), /texts 101: a space or the end of the text after "।"/],
+    ['the double danda', hiEdit('texts', 6, '% अब तक अस्वीकृत।॥'), /texts 6: the double danda U\+0965/],
+    ['a precomposed nukta letter', hiEdit('texts', 190, '\u0959ाली डिस्क'), /texts 190: a precomposed nukta letter .* U\+0959/],
+    ['a text not in form C', hiEdit('texts', 190, '\u0959ाली डिस्क'), /texts 190: not in Unicode normalization form C/],
+    ['a letter and nukta that form C composes', hiEdit('texts', 385, 'न\u093Cोड'), /texts 385: not in Unicode normalization form C/],
+    ['a zero-width joiner', hiEdit('texts', 385, 'न\u200Dोड'), /texts 385: an invisible mark U\+200D/],
+    ['a zero-width non-joiner', hiEdit('texts', 385, 'नो\u200Cड'), /texts 385: an invisible mark U\+200C/],
+    ['an apostrophe', hiEdit('texts', 66, hiValue('texts', 66).replace('इस पीसी का', "इस पीसी'")), /texts 66: an apostrophe U\+0027/],
+    ['numbers out of the English order', hiEdit('texts', 755, 'कस्टम घंटे 720 तक, 0.25 से'), /texts 755: its numbers must stand in the English order \(0 25 720\), not 720 0 25/],
+    ['a wizard step with the count first', hiEdit('texts', 595, 'चरण 1 / कुल 2'), /texts 595: its numbers must stand in the reverse of the English order \(2 1\), not 1 2/],
+    ['a case pair apart', hiEdit('texts', 801, 'बंद हुआ'), /texts 801: must share the rendering of text 601/],
+    ['a case pair of the appended texts apart', hiEdit('texts', 844, 'रोकें'), /texts 844: must share the rendering of text 448/],
+    ['Close and Quit apart', hiEdit('texts', 488, 'ऐप से बाहर निकलें'), /texts 488: must share the rendering of text 145/],
+    ['PC in Latin letters', hiEdit('texts', 647, 'यह PC'), /texts 647: "PC" is written "पीसी"/],
+    ['CPU in Devanagari', hiEdit('texts', 126, 'सीपीयू गति'), /texts 126: "CPU" is written "CPU"/],
+    ['Latin letters the English text lacks', hiEdit('texts', 35, 'OK जोड़ें'), /texts 35: Latin letters "OK" that the English text does not hold/],
+    ['curly quotes', hiEdit('texts', 812, hiValue('texts', 812).replace(/"([^"]+)"/, '“$1”')), /texts 812: quotation mark U\+201C/],
+    ['quotes added', hiEdit('texts', 385, '"नोड"'), /texts 385: straight double quotes 0 time\(s\)/],
+    ['text 435 without its colon', hiEdit('texts', 435, 'ZRV आपके न्यूनतम से कम है'), /texts 435: must end with ":"/],
+    ['the count before the total in "N of M"', hiEdit('patterns', 17, '$1 में से $2'), /patterns 17: puts the total \("\$2"\) before the count/],
+    ['the count before the total in pattern 16', hiEdit('patterns', 16, '$1 में से $2 थ्रेड माप रहे हैं…'), /patterns 16: puts the total/],
+    ['a short weekday that is not its full name less the word for day', hiEdit('texts', 246, 'शुक्रवा'), /texts 246: must be the rendering of text 247 \("शुक्रवार"\) less "वार"/],
+  ];
+  for (const [name, source, expected] of broken) {
+    it(`catches ${name}`, () => {
+      const found = problems(source);
+      assert.ok(found.some((m) => expected.test(m)), `${expected} not among:\n${found.join('\n')}`);
+    });
+  }
+
+  it('leaves the other languages alone', () => {
+    assert.equal(CATALOGUE_RULES.de.script, undefined);
+    assert.deepEqual(checkSource(good, 'de', rules), []);
+  });
+});
