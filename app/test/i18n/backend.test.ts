@@ -82,3 +82,39 @@ describe('back-end language', () => {
     assert.equal(labels()[0], 'ZORVEL Tavix: 812.4 H/s');
   });
 });
+
+describe('back-end language with the Hindi catalogue', () => {
+  const real: CatalogueImporter = async (code) => import(`../../src/shared/i18n/${code}.ts`);
+
+  it('the tray, the tooltip, desktop notifications and the start-failure title speak Hindi', async () => {
+    await reloadCatalogues(real);
+    assert.equal(applyLanguageSetting('hi', []).lang, 'hi');
+    const ctx = createContext({ home: '/nonexistent', engineDir: '/nonexistent' });
+    let rate: number | null = null;
+    let mining = false;
+    const host = { setFrameFilter() {}, setOpener() {}, on() {}, exists: () => false } as unknown as WindowHost;
+    const w = new AppWindow(ctx, {
+      host, tray: () => null, settings: () => ({ minimizeToTray: false, miningEnabled: mining, window: null }), saveBounds() {},
+      lang: currentLanguage, tm: TM, minerRate: () => rate, nodeHeight: () => 1234, activeUnlocked: () => true,
+      runEntry: async () => null, quit() {}, allowedInApp: () => false, openExternal: async () => {},
+    });
+    const labels = () => w.trayMenu().flatMap((i) => ('label' in i ? [i.label] : []));
+    assert.deepEqual(labels(), ['ZORVEL Tavix: माइनिंग नहीं हो रही', 'खोलें', 'माइनिंग शुरू करें', 'बंद करें']);
+    assert.deepEqual(w.tooltipLines(), ['ZORVEL Tavix', 'माइनिंग नहीं हो रही', 'नोड की ऊँचाई 1234']);
+    rate = 1234.5;
+    mining = true;
+    assert.deepEqual(labels(), ['ZORVEL Tavix: 1234.5 H/s', 'खोलें', 'माइनिंग बंद करें', 'बंद करें']);
+    // Titles and bodies of alerts as the back end builds them, each through TM whole.
+    const notices: Array<[string, string]> = [
+      ['Block found', 'ब्लॉक मिला'],
+      ['None accepted for 6 hours.', 'इतनी देर से कोई स्वीकार नहीं 6 घंटे.'],
+      ['42 % refused so far.', '42 % अब तक अस्वीकृत।'],
+      ['The last 5 were refused. Restarting the miner.', 'पिछले 5 अस्वीकृत हुए। माइनर रीस्टार्ट हो रहा है।'],
+      ['12.3 GB free.', '12.3 GB ख़ाली।'],
+      ['No new job for 95 s. Restarting the miner.', 'इतनी देर से कोई नया जॉब नहीं 95 सेकंड। माइनर रीस्टार्ट हो रहा है।'],
+    ];
+    assert.deepEqual(notices.map(([en]) => TM(en)), notices.map(([, want]) => want));
+    assert.equal(startFailureTitle(), 'ZORVEL Tavix शुरू नहीं हो सका');
+    applyLanguageSetting('en', []);
+  });
+});
