@@ -260,7 +260,7 @@ export const wallet: WalletScreen = {
         const a = str(w.address).toLowerCase();
         const isActive = a === active;
         const name = w.label ? `<span data-noi18n>${esc(w.label)}</span>` : 'Wallet';
-        return `<tr><td>${name}${isActive ? ' ' + pill('on', 'Mining to this') : ''}</td><td class="addr" title="${esc(a)}">${esc(short(a))}</td>`
+        return `<tr><td class="cut">${name}${isActive ? ' ' + pill('on', 'Mining to this') : ''}</td><td class="addr" title="${esc(a)}">${esc(short(a))}</td>`
           + `<td>${w.unlocked ? 'Unlocked' : 'Locked'}</td><td class="r">`
           + `${isActive ? '' : `<button type="button" class="btn small" data-select="${esc(a)}">Use</button> `}`
           + `${w.unlocked ? `<button type="button" class="btn small" data-lock="${esc(a)}">Lock</button>` : `<button type="button" class="btn small primary" data-unlock="${esc(a)}">Unlock</button>`}</td></tr>`;
@@ -308,7 +308,7 @@ export const wallet: WalletScreen = {
     }
     html('wBook', entries.length === 0
       ? '<div class="empty">No saved addresses</div>'
-      : `<div class="tablewrap"><table><tbody>${entries.map((e) => `<tr><td data-noi18n>${esc(e.name)}</td><td class="addr" title="${esc(e.address)}">${esc(short(e.address))}</td>`
+      : `<div class="tablewrap"><table><tbody>${entries.map((e) => `<tr><td class="cut" data-noi18n title="${esc(e.name)}">${esc(e.name)}</td><td class="addr" title="${esc(e.address)}">${esc(short(e.address))}</td>`
         + `<td class="r"><button type="button" class="btn small" data-use="${esc(e.address)}">Use</button> `
         + `<button type="button" class="btn small" data-del-name="${esc(e.name)}" data-del-address="${esc(e.address)}">Delete</button></td></tr>`).join('')}</tbody></table></div>`);
   },
