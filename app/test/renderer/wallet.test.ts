@@ -132,6 +132,36 @@ describe('wallet screen', () => {
     assert.equal((await callsOf(page, 'wallet:txs')).length, 2, 'the list is reloaded after the send');
   });
 
+  it('at 1000 by 640 a large balance keeps its unit on its line and a long name leaves its address and buttons in view', async () => {
+    const { page } = await openPage({ answers: { 'wallet:txs': { ok: [] } } });
+    await page.setViewportSize({ width: 1000, height: 640 });
+    const name = 'Exchange account number one with a rather long name';
+    await push(page, 'state', snapshot({
+      wallets: [{ address: A, unlocked: true, label: name, autoUnlock: false }],
+      balance: { address: A, wei: '1234567123400000000000000' },
+      settings: { addressBook: [{ name, address: B }] },
+    }));
+    await toWallet(page);
+    const r = await page.evaluate(() => {
+      const big = document.querySelector<HTMLElement>('#wRecv .bigval')!;
+      const line = parseFloat(getComputedStyle(big).lineHeight) || parseFloat(getComputedStyle(big).fontSize) * 1.5;
+      const inside = (sel: string) => {
+        const el = document.querySelector<HTMLElement>(sel)!;
+        const card = el.closest<HTMLElement>('.card')!.getBoundingClientRect();
+        const b = el.getBoundingClientRect();
+        return b.left >= card.left && b.right <= card.right;
+      };
+      return {
+        text: big.textContent,
+        oneLine: big.getBoundingClientRect().height < line * 1.5,
+        fits: big.scrollWidth <= big.clientWidth + 1,
+        bookButtons: inside('#wBook [data-del-address]'),
+        tableButtons: inside('#wTable [data-lock]'),
+      };
+    });
+    assert.deepEqual(r, { text: '1,234,567.1234 ZRV', oneLine: true, fits: true, bookButtons: true, tableButtons: true });
+  });
+
   it('dialogs: passwords must match; removal names the automatic transfer; the key stays until Done; automatic unlock unticks on cancel', async () => {
     const { page } = await openPage({ answers: { 'wallet:txs': { ok: [] }, 'wallet:reveal': { ok: '0x' + '99'.repeat(32) } } });
     await push(page, 'state', snapshot({ settings: { autoTransfer: { wallet: A.toUpperCase().replace('0X', '0x') } } }));
