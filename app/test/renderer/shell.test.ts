@@ -210,6 +210,28 @@ describe('screens are built only from a full snapshot', () => {
     assert.equal(await page.evaluate(() => (window as any).__mounts), 2);
   });
 
+  it('a lock closes every open dialog as cancelled, so no shown key or filled form waits behind the lock screen', async () => {
+    const { page } = await openPage();
+    await push(page, 'state', snapshot());
+    await page.evaluate(() => {
+      const core = (window as any).ZRV_PAGE.core;
+      (window as any).__formResult = 'open';
+      core.form({ title: 'Send', fields: [{ name: 'password', type: 'password' }] }).then((r: unknown) => { (window as any).__formResult = r; });
+      core.modal((box: HTMLElement) => { box.textContent = 'KEY-0x1234'; });
+    });
+    await page.fill('#modalRoot [name=password]', 'typed');
+    await push(page, 'state', { locked: true, theme: 'dark' });
+    await push(page, 'state', { locked: true, theme: 'dark' });
+    const r = await page.evaluate(() => ({
+      overlays: [...document.querySelectorAll('#modalRoot > .overlay')].map((o) => o.className),
+      key: document.body.textContent!.includes('KEY-0x1234'),
+      typed: !!document.querySelector('#modalRoot [name=password]'),
+      result: (window as any).__formResult,
+    }));
+    assert.deepEqual(r, { overlays: ['overlay opaque'], key: false, typed: false, result: undefined });
+    assert.equal(await page.isVisible('#lockPass'), true);
+  });
+
   it('a full push that comes before the unlock answer builds the screen once, behind the lock screen', async () => {
     const { page } = await openPage({ answers: { 'app:unlock': { hold: true } } });
     await addSaveScreen(page);

@@ -160,6 +160,21 @@ export function modal(builder: (box: HTMLElement, close: Closer) => void, opts: 
   return close;
 }
 
+/**
+ * Closes every dialog but the lock screen, as cancelled: a lock leaves nothing open
+ * behind it (a private key shown, a form that a later click would send).
+ */
+export function closeDialogs(): void {
+  const root = $('modalRoot');
+  if (!root) return;
+  for (const o of [...root.querySelectorAll<OverlayEl>(':scope > .overlay:not(.opaque)')]) {
+    try { o.escape?.(); } catch (e) { console.error(e); }
+    o.remove();
+  }
+  // The wizard, if it was open, opens again from the first full push after the unlock.
+  shell.wizardOpen = false;
+}
+
 export function dialogOpen(): boolean {
   return !!$('modalRoot')?.querySelector('.overlay');
 }

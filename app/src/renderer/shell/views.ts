@@ -3,7 +3,7 @@
 // its key. `mount` builds it into the page element (register charts through
 // chartuse.newChart and timers through core.every, so leaving the screen ends them);
 // `update` draws each full snapshot with core.set / core.html, which write only changes.
-import { $, cleanup, fullSnap, set, shell, type Snap } from './core.js';
+import { $, cleanup, closeDialogs, fullSnap, set, shell, type Snap } from './core.js';
 
 export interface Screen {
   mount(page: HTMLElement, arg?: unknown): void;
@@ -104,6 +104,7 @@ export function nav(key: string, arg?: unknown): void {
  * push after the unlock. A screen the user asked for meanwhile wins.
  */
 export function closeForLock(): void {
+  closeDialogs();
   if (!shell.current) return;
   shell.pending ??= { key: shell.current };
   cleanup();
