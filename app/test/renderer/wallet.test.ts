@@ -132,7 +132,7 @@ describe('wallet screen', () => {
     assert.equal((await callsOf(page, 'wallet:txs')).length, 2, 'the list is reloaded after the send');
   });
 
-  it('at 1000 by 640 a large balance keeps its unit on its line and a long name leaves its address and buttons in view', async () => {
+  it('at 1000 by 640 a large balance keeps its unit on its line; long names leave the addresses and buttons in view', async () => {
     const { page } = await openPage({ answers: { 'wallet:txs': { ok: [] } } });
     await page.setViewportSize({ width: 1000, height: 640 });
     const name = 'Exchange account number one with a rather long name';

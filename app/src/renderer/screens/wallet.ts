@@ -260,7 +260,7 @@ export const wallet: WalletScreen = {
         const a = str(w.address).toLowerCase();
         const isActive = a === active;
         const name = w.label ? `<span data-noi18n>${esc(w.label)}</span>` : 'Wallet';
-        return `<tr><td class="cut">${name}${isActive ? ' ' + pill('on', 'Mining to this') : ''}</td><td class="addr" title="${esc(a)}">${esc(short(a))}</td>`
+        return `<tr><td>${name}${isActive ? ' ' + pill('on', 'Mining to this') : ''}</td><td class="addr" title="${esc(a)}">${esc(short(a))}</td>`
           + `<td>${w.unlocked ? 'Unlocked' : 'Locked'}</td><td class="r">`
           + `${isActive ? '' : `<button type="button" class="btn small" data-select="${esc(a)}">Use</button> `}`
           + `${w.unlocked ? `<button type="button" class="btn small" data-lock="${esc(a)}">Lock</button>` : `<button type="button" class="btn small primary" data-unlock="${esc(a)}">Unlock</button>`}</td></tr>`;
