@@ -140,7 +140,10 @@ describe('miner host', { concurrency: true }, () => {
     assert.equal(await attemptsOver(h, 1500), 0);
     h.send({ type: 'threads', value: 1 });
     s = await h.stats((m) => m.threads === 1 && m.threadRates.length === 1);
-    assert.ok((await attemptsOver(h, 1500)) > 0);
+    // One thread at nice 19 and 10 % may hash seldom on a busy machine: wait for its next attempt.
+    const resumed = s.attempts;
+    s = await h.stats((m) => m.attempts > resumed, 60_000);
+    assert.equal(s.threads, 1);
     h.send({ type: 'stop' });
     assert.equal((await h.exited).code, 0);
   });
