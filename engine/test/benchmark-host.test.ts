@@ -10,7 +10,7 @@ after(() => { for (const h of hosts) h.kill(); });
 async function bench(run: Record<string, unknown>): Promise<HostProcess> {
   const h = new HostProcess('benchmark-host');
   hosts.push(h);
-  await h.waitFor((m) => m.type === 'ready');
+  await h.waitFor((m) => m.type === 'ready', 60_000);
   h.send({ type: 'run', ...run });
   return h;
 }

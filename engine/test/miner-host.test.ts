@@ -99,7 +99,7 @@ describe('miner host', { concurrency: true }, () => {
 
   test('threads 0 stops the attempts and threads N resumes them; intensity rests the threads; priority renices them', async () => {
     const n = await node({ chance: 0 });
-    const h = await miner({ urls: [n.url], threads: 0, intensity: 100, priority: 'low' });
+    const h = await miner({ urls: [n.url], threads: 0, intensity: 100, priority: 'normal' });
     await h.waitFor((m) => m.type === 'started');
     let s = await h.stats((m) => m.job !== undefined);
     assert.equal(s.threads, 0);
@@ -108,19 +108,29 @@ describe('miner host', { concurrency: true }, () => {
     h.send({ type: 'threads', value: 2 });
     s = await h.stats((m) => m.attempts >= 4);
     assert.equal(s.threads, 2);
+    // Measured at the normal priority (a niced thread starves on a busy machine, and a raised
+    // nice value cannot be lowered again), full windows on both sides of the rested one so
+    // that a change of the machine's load meanwhile does not decide the comparison.
+    const full1 = await attemptsOver(h, 2000);
+    h.send({ type: 'intensity', value: 25 });
+    s = await h.stats((m) => m.intensity === 25);
+    const quarter = await attemptsOver(h, 4000);
+    h.send({ type: 'intensity', value: 100 });
+    s = await h.stats((m) => m.intensity === 100);
+    const full2 = await attemptsOver(h, 2000);
+    const full = full1 + full2;
+    assert.ok(quarter > 0 && quarter < full * 0.5, `${quarter} attempts at 25 %, ${full} at 100 % (in as long a time)`);
     // The host and its two hashing threads run at the priority's nice value.
     if (process.platform === 'linux') {
+      h.send({ type: 'priority', value: 'low' });
+      await h.stats(() => true);
+      await h.stats(() => true);
       assert.ok(niceValues(h.proc.pid!).filter((v) => v === 10).length >= 3, String(niceValues(h.proc.pid!)));
       h.send({ type: 'priority', value: 'idle' });
       await h.stats(() => true);
       await h.stats(() => true);
       assert.ok(niceValues(h.proc.pid!).filter((v) => v === 19).length >= 3, String(niceValues(h.proc.pid!)));
     }
-    const full = await attemptsOver(h, 3000);
-    h.send({ type: 'intensity', value: 25 });
-    s = await h.stats((m) => m.intensity === 25);
-    const quarter = await attemptsOver(h, 3000);
-    assert.ok(quarter > 0 && quarter < full * 0.5, `${quarter} attempts at 25 %, ${full} at 100 %`);
     h.send({ type: 'intensity', value: 5 });
     s = await h.stats((m) => m.intensity === 10);
     h.send({ type: 'threads', value: 0 });
@@ -130,7 +140,10 @@ describe('miner host', { concurrency: true }, () => {
     assert.equal(await attemptsOver(h, 1500), 0);
     h.send({ type: 'threads', value: 1 });
     s = await h.stats((m) => m.threads === 1 && m.threadRates.length === 1);
-    assert.ok((await attemptsOver(h, 1500)) > 0);
+    // One thread at nice 19 and 10 % may hash seldom on a busy machine: wait for its next attempt.
+    const resumed = s.attempts;
+    s = await h.stats((m) => m.attempts > resumed, 60_000);
+    assert.equal(s.threads, 1);
     h.send({ type: 'stop' });
     assert.equal((await h.exited).code, 0);
   });

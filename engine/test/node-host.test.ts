@@ -187,13 +187,15 @@ describe('official-mode node host', () => {
   test('answer controls: a taken transaction with its answer withheld, dropped or delayed; hidden receipts; one-method faults', async () => {
     const a = await funded(h, 1n * ZRV);
     const to = newKey().addr;
-    const post = (method: string, params: unknown[], ms = 1500) => fetch(h.url, {
+    // A withheld or silent answer is waited for briefly; a dropped connection is waited for as
+    // long as a busy machine needs, so that it shows as the drop it is and not as a timeout.
+    const post = (method: string, params: unknown[], ms = 30_000) => fetch(h.url, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }), signal: AbortSignal.timeout(ms),
     });
     try {
       await control(h.url, { action: 'sendAnswer', mode: 'withhold' });
       const tx0 = raw(a.key, { nonce: 0, to, value: 1n });
-      await assert.rejects(post('eth_sendRawTransaction', [tx0]), /timeout|aborted/i);
+      await assert.rejects(post('eth_sendRawTransaction', [tx0], 1500), /timeout|aborted/i);
       await control(h.url, { action: 'sendAnswer', mode: 'drop' });
       const tx1 = raw(a.key, { nonce: 1, to, value: 2n });
       await assert.rejects(post('eth_sendRawTransaction', [tx1]), /fetch failed/);

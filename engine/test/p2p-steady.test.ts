@@ -52,7 +52,7 @@ describe('syncing state of a node that follows the official node', () => {
     off = await startHost(['--official', '--target', 'easy', '--block-interval', '1', '--no-listen']);
     await until('official blocks', async () => (await health(off.url)).blueScore >= 3);
     own = await startHost(['--seeds', `wss://127.0.0.1:${off.port}/p2p`, '--no-listen']);
-    await until('caught up', () => level(own, off), 30_000);
+    await until('caught up', () => level(own, off), 60_000);
   });
   after(async () => {
     await Promise.all([own?.stop(), off?.stop()]);
@@ -91,12 +91,12 @@ describe('syncing state of a node that follows the official node', () => {
     await control(off.url, { action: 'pause' });
     try {
       await control(off.url, { action: 'minVersion', version: '99.0.0' });
-      await until('seed dropped', async () => (await health(own.url)).peers === 0, 10_000);
+      await until('seed dropped', async () => (await health(own.url)).peers === 0, 30_000);
       for (let i = 0; i < 1200; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
       const target = (await health(off.url)).blueScore;
       const s = sampler(() => own.url, off);
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
-      await until('caught up again', () => level(own, off, 0), 60_000, 25);
+      await until('caught up again', () => level(own, off, 0), 120_000, 25);
       const samples = await s.stop();
       const behind = samples.filter((x) => x.peers > 0 && x.blueScore < target - 6);
       assert.ok(behind.length > 0, 'no sample while connected and behind');

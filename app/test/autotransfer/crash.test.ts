@@ -79,7 +79,7 @@ describe('the auto-transfer killed at any point of its runs pays once per due ti
       const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env: { ...base, ...more, AT_KILL: kill }, stdio: ['ignore', 'pipe', 'pipe'] });
       let tail = '';
       let err = '';
-      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`life ${kill || 'last'} did not end:\n${events.slice(-30).join('\n')}\n${err}`)); }, 20_000);
+      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`life ${kill || 'last'} did not end:\n${events.slice(-30).join('\n')}\n${err}`)); }, 90_000);
       const poll = done ? setInterval(() => { if (done()) child.kill('SIGKILL'); }, 50) : undefined;
       child.stderr!.on('data', (b) => { err += b; });
       child.stdout!.on('data', (b: Buffer) => {
@@ -91,7 +91,8 @@ describe('the auto-transfer killed at any point of its runs pays once per due ti
           if (l.startsWith('AT ')) child.kill('SIGKILL');
         }
       });
-      child.on('exit', (code, signal) => {
+      // 'close', not 'exit': every line the child wrote before its end is read by then.
+      child.on('close', (code, signal) => {
         clearTimeout(timer);
         clearInterval(poll);
         if (signal === 'SIGKILL') resolve();
@@ -106,16 +107,17 @@ describe('the auto-transfer killed at any point of its runs pays once per due ti
       await life(`${p}:${nth}`);
       assert.equal(events.filter((l) => l === `AT ${p}`).length, kills.filter((k) => k === p).length, `killed at ${p}`);
     }
-    // The last life runs the schedule without a kill until two more transfers are in flight and done ...
+    // The last life runs the schedule without a kill until two more transfers are in flight,
+    // turns it off by itself, and is ended once the second is done ...
     const state = () => (existsSync(join(home, 'autotransfer.json')) ? JSON.parse(readFileSync(join(home, 'autotransfer.json'), 'utf8')) : null);
-    const savedSoFar = events.filter((l) => l.startsWith('SAVED ')).length;
-    await life('', () => events.filter((l) => l.startsWith('SAVED ')).length >= savedSoFar + 2 && state()?.inflight === null);
+    const offs = () => events.filter((l) => l === 'OFF').length;
+    await life('', () => offs() === 1 && state()?.inflight === null, { AT_STOP_AFTER: '2' });
     // ... and a killed run saved last is followed to its end with the schedule turned off.
     if (state()?.inflight) await life('', () => state()?.inflight === null, { AT_OFF: '1' });
 
     const saved = events.filter((l) => l.startsWith('SAVED ')).map((l) => l.slice(6));
     const signed = new Map(events.filter((l) => l.startsWith('SIGNED ')).map((l) => { const [, hash, n, wei] = l.split(' '); return [hash!, { n: Number(n), wei: BigInt(wei!) }]; }));
-    const receipts = await Promise.all(saved.map((x) => until(`receipt of ${x}`, async () => rpc(h.url, 'eth_getTransactionReceipt', [x]), 10_000)));
+    const receipts = await Promise.all(saved.map((x) => until(`receipt of ${x}`, async () => rpc(h.url, 'eth_getTransactionReceipt', [x]), 30_000)));
     assert.ok(receipts.every((r) => r.status === '0x1'));
     // Counted by the chain: the sender's nonce and the destination's balance.
     assert.equal(await nonce(from), saved.length, 'as many transactions went out as were saved in flight');

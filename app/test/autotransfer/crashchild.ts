@@ -9,7 +9,10 @@
 //   AT <point>              it stops at a kill point and waits to be killed
 //   LOG <text>              a log line of the back end
 // AT_KILL "point:n" makes it stop at the n-th pass of the point: beforeSign,
-// afterSave, afterBroadcast or duringFollow.
+// afterSave, afterBroadcast or duringFollow. AT_STOP_AFTER n turns the schedule off
+// once n transfers are saved in flight in this life, so that it signs nothing more
+// while it follows the last one to its end (a kill from outside could otherwise land
+// between a save and its SAVED line).
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAutoTransferArea } from '../../src/main/autotransfer/wiring.js';
@@ -43,7 +46,7 @@ function point(name: string): void {
   passes.set(name, n);
   if (name !== killPoint || n !== Number(killNth)) return;
   out(`AT ${name}`);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30_000);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
   out('NOT KILLED');
   process.exit(3);
 }
@@ -99,8 +102,14 @@ d.sign = (f, k) => {
   return s;
 };
 const recordSent = d.recordSent!;
+const stopAfter = Number(env.AT_STOP_AFTER ?? 0);
+let savedHere = 0;
 d.recordSent = (e) => {
   out(`SAVED ${e.hash}`);
+  if (stopAfter > 0 && ++savedHere >= stopAfter) {
+    settings.v.autoTransfer = { ...settings.v.autoTransfer!, enabled: false };
+    out('OFF');
+  }
   point('afterSave');
   recordSent(e);
 };

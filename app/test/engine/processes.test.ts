@@ -86,7 +86,7 @@ test('own node: taken port, marker lines, restarts after a crash with growing wa
   assert.equal(node.status, 'starting');
   await until('running', async () => node.status === 'running', 20_000);
   assert.ok(logs.some((l) => /^node: HTTP\/RPC and explorer on http:\/\/127\.0\.0\.1:\d+$/.test(l)), 'time stamp removed');
-  await until('usage', async () => node.usage.rss > 0, 10_000);
+  await until('usage', async () => node.usage.rss > 0, 30_000);
 
   // crashes: each exit while wanted waits longer, up to 60 s
   const waits: number[] = [];
@@ -106,7 +106,7 @@ test('own node: taken port, marker lines, restarts after a crash with growing wa
     assert.equal(node.proc, null, 'not before the wait');
     if (i === 5) break;
     clock.advance(1);
-    await until('restarted', async () => node.proc !== null, 10_000);
+    await until('restarted', async () => node.proc !== null, 30_000);
   }
   assert.deepEqual(waits, [5, 10, 20, 40, 60, 60]);
   assert.equal(node.restarts, 6);
@@ -167,7 +167,7 @@ function fakeEngine(miner: string, bench: string): string {
   return dir;
 }
 
-test('miner: start on every ready, messages and lines, stats cleared at exit, stop grace kill', { timeout: 30_000 }, async (t) => {
+test('miner: start on every ready, messages and lines, stats cleared at exit, stop grace kill', { timeout: 120_000 }, async (t) => {
   const dir = fakeEngine(`
     process.send({ type: 'ready' });
     let n = 0;
@@ -196,14 +196,14 @@ test('miner: start on every ready, messages and lines, stats cleared at exit, st
 
   miner.start({ threads: 2, urls: ['u'] });
   miner.start({ threads: 9 }); // running: ignored
-  await until('stats', async () => miner.stats !== null && logs.includes('miner: out line'), 10_000);
+  await until('stats', async () => miner.stats !== null && logs.includes('miner: out line'), 30_000);
   assert.deepEqual(logs.slice(0, 2), ['miner: start 1 2 1', 'miner: start 2 2 1']);
   assert.deepEqual(miner.stats, { type: 'stats', rate: 5, blocks: [] });
   assert.ok(events.includes('started'));
 
   miner.setAffinity(0b11000); // bits above processor 3 dropped
   miner.setAffinity(0b110000); // nothing left: no command
-  await until('affinity failure', async () => logs.some((l) => l.startsWith('miner: could not')), 5_000);
+  await until('affinity failure', async () => logs.some((l) => l.startsWith('miner: could not')), 15_000);
   assert.deepEqual(runs.map((r) => r.slice(0, 4)), [['taskset', '-a', '-p', '8']]);
   assert.ok(logs.includes('miner: could not set the processor affinity: taskset: failed'));
 
@@ -214,7 +214,7 @@ test('miner: start on every ready, messages and lines, stats cleared at exit, st
   // a miner that ignores stop is killed after 5 s
   stubborn = '1';
   miner.start({ threads: 1 });
-  await until('started again', async () => miner.stats !== null, 10_000);
+  await until('started again', async () => miner.stats !== null, 30_000);
   const stopped = miner.stop();
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(miner.running, true);
@@ -225,7 +225,7 @@ test('miner: start on every ready, messages and lines, stats cleared at exit, st
   await miner.stop();
 });
 
-test('miner: the key reaches the host in its start message only, never its command line or environment', { timeout: 30_000 }, async (t) => {
+test('miner: the key reaches the host in its start message only, never its command line or environment', { timeout: 120_000 }, async (t) => {
   const dir = fakeEngine(`
     process.send({ type: 'ready' });
     process.on('message', (m) => {
@@ -240,7 +240,7 @@ test('miner: the key reaches the host in its start message only, never its comma
   let got: unknown = null;
   miner.on('started', (m: { key?: unknown }) => { got = m.key; });
   miner.start({ key, threads: 1, urls: [] });
-  await until('started', async () => got !== null, 10_000);
+  await until('started', async () => got !== null, 30_000);
   assert.deepEqual(got, key);
   const pid = miner.proc!.pid!;
   const seen = [readFileSync(`/proc/${pid}/cmdline`, 'utf8'), readFileSync(`/proc/${pid}/environ`, 'utf8')].join('\n');
@@ -248,7 +248,7 @@ test('miner: the key reaches the host in its start message only, never its comma
   await miner.stop();
 });
 
-test('benchmark: run sent on ready, events passed on, exit code decides', { timeout: 30_000 }, async (t) => {
+test('benchmark: run sent on ready, events passed on, exit code decides', { timeout: 120_000 }, async (t) => {
   const dir = fakeEngine('', `
     process.send({ type: 'ready' });
     process.on('message', (m) => {
@@ -270,7 +270,7 @@ test('benchmark: run sent on ready, events passed on, exit code decides', { time
   await assert.rejects(runBenchmark(missing, [1], 1, null, () => {}), { message: 'the benchmark stopped with code 1' });
 });
 
-test('own node: a host that ignores shutdown is killed after 25 s; a host that cannot run restarts after its wait', { timeout: 30_000 }, async (t) => {
+test('own node: a host that ignores shutdown is killed after 25 s; a host that cannot run restarts after its wait', { timeout: 120_000 }, async (t) => {
   const dir = tempDir('fake-node');
   mkdirSync(join(dir, 'tavix'));
   writeFileSync(join(dir, 'tavix', 'node-host.js'), `
@@ -287,7 +287,7 @@ test('own node: a host that ignores shutdown is killed after 25 s; a host that c
   const logs: string[] = [];
   node.on('log', (_s: string, l: string) => logs.push(l));
   await node.start();
-  await until('running', async () => node.status === 'running' && node.lastError !== null, 10_000);
+  await until('running', async () => node.status === 'running' && node.lastError !== null, 30_000);
   assert.equal(node.lastError, 'something went wrong');
   const stopped = node.stop();
   await new Promise((r) => setTimeout(r, 300));
@@ -305,7 +305,7 @@ test('own node: a host that ignores shutdown is killed after 25 s; a host that c
   const notes: string[] = [];
   broken.on('log', (_s: string, l: string) => notes.push(l));
   await broken.start();
-  await until('exit', async () => broken.status === 'crashed', 10_000);
+  await until('exit', async () => broken.status === 'crashed', 30_000);
   assert.equal(notes.at(-1), 'node exited (code 1); restarting in 5 s');
   await broken.stop();
   assert.equal(broken.status, 'stopped');

@@ -136,7 +136,12 @@ describe('mining with the real miner host', () => {
     assert.ok(ctx.lines.some((l) => l.startsWith('miner stopped (code null); trying again in')));
     ctl.cooldownUntil = 0;
     step();
-    const env = readFileSync(`/proc/${miner.proc!.pid!}/environ`, 'utf8').split('\0');
+    // Right after the spawn the child may not have run exec yet (it still shows this process's
+    // own environment): read its environment once its command line is its own.
+    const next = miner.proc!.pid!;
+    const self = readFileSync('/proc/self/cmdline', 'utf8');
+    await until('the next miner host is started', () => readFileSync(`/proc/${next}/cmdline`, 'utf8') !== self, 10_000);
+    const env = readFileSync(`/proc/${next}/environ`, 'utf8').split('\0');
     assert.ok(env.includes('ZORVEL_NATIVE_LEVEL=avx2'), 'the next miner host has the level');
     await until('mining after the crash', () => ctl.status === 'mining', 30_000, step);
 

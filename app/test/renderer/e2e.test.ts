@@ -52,6 +52,8 @@ describe('the page in the real window host', () => {
   it('loads the logs, draws the dashboard from a snapshot the back end builds, and shows a refusal as a toast', async () => {
     await waitFor(() => calls.some((c) => c[0] === 'logs:get'), 5000, 'logs:get');
     assert.deepEqual(calls.find((c) => c[0] === 'logs:get'), ['logs:get', undefined, true]);
+    // The call is seen before the page has its answer: wait until the answer is in the store.
+    await page.waitForFunction(() => (window as any).ZRV_PAGE.core.shell.logs.length > 0, null, { timeout: 10_000 });
     assert.equal(await page.evaluate(() => (window as any).ZRV_PAGE.core.shell.logs.length), 1);
     // A snapshot put together by the back end's builder, with its own figures.
     const base = snapshot({ miner: { on: false, status: 'stopped' } });

@@ -28,7 +28,8 @@ async function stateWhere(page: Page, what: string, ok: (s: State) => boolean, m
   let last: State | null = null;
   try {
     return await waitFor(async () => {
-      last = await page.evaluate(() => (window as unknown as { ZRV_PAGE: { fullSnap(): unknown } }).ZRV_PAGE.fullSnap()) as State | null;
+      // Until the page's script has run there is no ZRV_PAGE yet: that is "not yet", not a failure.
+      last = await page.evaluate(() => (window as unknown as { ZRV_PAGE?: { fullSnap(): unknown } }).ZRV_PAGE?.fullSnap() ?? null) as State | null;
       return last && ok(last) ? last : null;
     }, ms, what);
   } catch (e) {

@@ -78,6 +78,9 @@ async function run(m: Msg): Promise<void> {
     const a0 = pool.attempts;
     const t0 = performance.now();
     await sleep(seconds * 1000);
+    // On a busy machine a window may end before the threads finish a hash: it lasts until
+    // they have made as many as there are threads, so that the rate is never a false 0.
+    while (pool.attempts - a0 < n && !failure && performance.now() - t0 < seconds * 1000 + 60_000) await sleep(20);
     const rate = ((pool.attempts - a0) * 1000) / (performance.now() - t0);
     if (failure) throw new Error(failure);
     await sendNow({ type: 'result', threads: n, rate, impl });
