@@ -60,5 +60,22 @@ for (const code of RTL) {
       assert.equal(use.dir, null, use.text!);
       assert.ok(use.first < use.last, `a figure alone reads left to right: ${JSON.stringify(use)}`);
     });
+
+    it('log lines stay left to right, with the time at their start', async () => {
+      const line = { t: Date.now(), source: 'node', text: 'caught up with ws://127.0.0.1:8791/p2p at blue score 15', level: 'info' };
+      const { page } = await openPage({ lang: code, answers: { 'logs:get': { ok: [line] } } });
+      await push(page, 'state', snapshot({ settings: { language: code } }));
+      await page.click('#navItems a[data-page="logs"]');
+      await push(page, 'log', [line]);
+      await page.waitForSelector('#lgBox .logline');
+      const box = await page.evaluate(() => {
+        const l = document.querySelector<HTMLElement>('#lgBox .logline')!;
+        const time = l.querySelector('time')!.getBoundingClientRect().left;
+        const rest = [...l.querySelectorAll('*')].filter((e) => e.tagName !== 'TIME').map((e) => e.getBoundingClientRect().left);
+        return { dir: getComputedStyle(l).direction, time, rest };
+      });
+      assert.equal(box.dir, 'ltr');
+      assert.ok(box.rest.every((x) => x > box.time), `the time stands first: ${JSON.stringify(box)}`);
+    });
   });
 }
