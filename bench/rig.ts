@@ -111,7 +111,7 @@ if (!back) {
   process.kill(-launcher.pid!, 'SIGKILL');
   process.exit(1);
 }
-await new Promise((r) => setTimeout(r, 10_000)); // settle: first polls, the page's first draws
+await new Promise((r) => setTimeout(r, 25_000)); // settle: first polls, the key store's answer or time-out (15 s), the page's first draws
 
 const windowPids = () => descendants(back).filter((p) => /chrom/i.test(stat(p)?.comm ?? ''));
 const ticks = (pids: number[]) => pids.reduce((a, p) => a + (stat(p)?.ticks ?? 0), 0);
