@@ -4,6 +4,7 @@
 // record, and only its known fields, checked and cut, reach the window.
 import type { CallTable, Ctx } from './context.js';
 import type { Settings } from './store/settings.js';
+import { readBody } from './node/rpc.js';
 
 export const RIGS_MS = 15_000;
 export const POLL_TIMEOUT_MS = 6_000;
@@ -82,26 +83,6 @@ export function readSummary(v: Record<string, unknown>): RigSummary {
   };
 }
 
-/** Reads at most `max` bytes of a body; more fails with `tooLarge`, or is cut off when `tooLarge` is null. */
-export async function readBody(res: Response, max: number, tooLarge: string | null): Promise<string> {
-  const reader = res.body?.getReader();
-  if (!reader) return '';
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      if (tooLarge !== null) throw new Error(tooLarge);
-      parts.push(value.subarray(0, value.byteLength - (size - max)));
-      break;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
 
 /** A failure as the window shows it: the connection's error code when it has one, else the message. */
 export function failureText(e: unknown): string {

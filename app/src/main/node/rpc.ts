@@ -43,15 +43,10 @@ export function rpcFailureKind(e: unknown): RpcFailureKind {
   return k === 'refused' || k === 'unreached' ? k : 'unsure';
 }
 
-/** Reads a body as UTF-8 text; fails once it holds more than the bound. */
-export async function readCapped(res: Response, address: string, max = MAX_ANSWER_BYTES): Promise<string> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`${address} answered with more than ${max} bytes`);
-  }
-  if (!res.body) return '';
-  const reader = res.body.getReader();
+/** Reads at most `max` bytes of a body; more fails with `tooLarge`, or is cut off when `tooLarge` is null. */
+export async function readBody(res: Response, max: number, tooLarge: string | null): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
   const parts: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -60,11 +55,24 @@ export async function readCapped(res: Response, address: string, max = MAX_ANSWE
     size += value.byteLength;
     if (size > max) {
       await reader.cancel().catch(() => {});
-      throw new Error(`${address} answered with more than ${max} bytes`);
+      if (tooLarge !== null) throw new Error(tooLarge);
+      parts.push(value.subarray(0, value.byteLength - (size - max)));
+      break;
     }
     parts.push(value);
   }
   return Buffer.concat(parts).toString('utf8');
+}
+
+/** Reads a body as UTF-8 text; fails once it holds more than the bound. */
+export async function readCapped(res: Response, address: string, max = MAX_ANSWER_BYTES): Promise<string> {
+  const tooLarge = `${address} answered with more than ${max} bytes`;
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(tooLarge);
+  }
+  return await readBody(res, max, tooLarge);
 }
 
 /** Calls a JSON-RPC method at an address; fails with the node's error message or the client's error. */
