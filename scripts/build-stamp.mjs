@@ -12,6 +12,7 @@ export const PARTS = {
   page: ['app/src/renderer', 'app/src/shared', 'node_modules/@fontsource/roboto-condensed/files'],
   assets: ['app/assets'],
   engine: ['engine/src'],
+  native: ['engine/src/tavix/native'],
 };
 /** Inputs of every part: the build script itself and the installed packages. */
 const EVERY = ['scripts/build.mjs', 'scripts/build-stamp.mjs', 'node_modules/.package-lock.json'];

@@ -7,9 +7,15 @@
 //   engine/            the engine stand-in: every .ts file of engine/src outside
 //                      engine/src/internal becomes a self-contained ESM module at the
 //                      same relative path; .json files are copied
+//   engine/tavix/native/zrv-pow.node
+//                      the native proof-of-work engine, a Node-API addon compiled from
+//                      engine/src/tavix/native/zrv-pow.c with the system's C compiler (kept
+//                      in native/ between builds); without a compiler the miner runs on
+//                      WebAssembly
 import * as esbuild from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { fingerprints, staleParts, writeStamp } from './build-stamp.mjs';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, copyFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, copyFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -113,6 +119,46 @@ for (const p of engineFiles.filter((f) => f.endsWith('.json') || f.endsWith('.wa
   mkdirSync(dirname(join(EO, relative(E, p))), { recursive: true });
   copyFileSync(p, join(EO, relative(E, p)));
 }
+}
+
+// Native engine: compiled when its C source changed, copied in when the engine was rebuilt.
+const NATIVE_SRC = join(ROOT, 'engine/src/tavix/native/zrv-pow.c');
+const NATIVE_KEPT = join(OUT, 'native/zrv-pow.node');
+const NATIVE_OUT = join(OUT, 'engine/tavix/native/zrv-pow.node');
+
+/** Compiles the addon into NATIVE_KEPT; the reason when it cannot. */
+function compileNative() {
+  const include = [join(dirname(process.execPath), '../include/node'), '/usr/include/node']
+    .find((d) => existsSync(join(d, 'node_api.h')));
+  if (!include) return 'node_api.h is not installed beside node';
+  mkdirSync(dirname(NATIVE_KEPT), { recursive: true });
+  const cc = process.env.CC || 'cc';
+  const args = ['-O3', '-std=gnu11', '-fPIC', '-shared', '-fvisibility=hidden', '-Wall', `-I${include}`,
+    ...(process.platform === 'darwin' ? ['-undefined', 'dynamic_lookup'] : []),
+    '-o', NATIVE_KEPT + '.tmp', NATIVE_SRC];
+  const r = spawnSync(cc, args, { encoding: 'utf8', timeout: 120_000 });
+  if (r.error) return `${cc} cannot run (${r.error.code ?? r.error.message})`;
+  if (r.status !== 0) {
+    rmSync(NATIVE_KEPT + '.tmp', { force: true });
+    const first = (r.stderr || r.stdout || '').split('\n').find((l) => /error/.test(l)) ?? `exit code ${r.status}`;
+    return `${cc} failed: ${first.trim()}`;
+  }
+  renameSync(NATIVE_KEPT + '.tmp', NATIVE_KEPT);
+  return null;
+}
+
+if (stale.has('native') || stale.has('engine')) {
+  let why = null;
+  if (stale.has('native') || !existsSync(NATIVE_KEPT)) {
+    rmSync(NATIVE_KEPT, { force: true });
+    why = existsSync(NATIVE_SRC) ? compileNative() : 'its source is missing';
+  }
+  rmSync(NATIVE_OUT, { force: true });
+  if (!why && existsSync(join(OUT, 'engine'))) {
+    mkdirSync(dirname(NATIVE_OUT), { recursive: true });
+    copyFileSync(NATIVE_KEPT, NATIVE_OUT);
+  }
+  if (why) process.stderr.write(`[build] native engine not built: ${why}; the miner runs on WebAssembly\n`);
 }
 
 writeStamp(ROOT, prints);

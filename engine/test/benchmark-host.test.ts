@@ -1,11 +1,14 @@
 // The built benchmark host: one progress and one result per thread count, in order.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { AUTO_ORDER } from '../src/internal/hash-impl.js';
+import { nativeVariants } from '../src/internal/hash-native.js';
 import { HostProcess } from './helpers/host-process.js';
 
 const hosts: HostProcess[] = [];
 after(() => { for (const h of hosts) h.kill(); });
+
+/** What the automatic choice runs here: the native engine's fastest fill, when it is built. */
+const FASTEST = nativeVariants()[0] ? 'native-' + nativeVariants()[0] : 'wasm-simd';
 
 async function bench(run: Record<string, unknown>): Promise<HostProcess> {
   const h = new HostProcess('benchmark-host');
@@ -17,10 +20,10 @@ async function bench(run: Record<string, unknown>): Promise<HostProcess> {
 
 test('measures each thread count in order and exits 0', async () => {
   const runs: [Record<string, unknown>, string][] = [
-    [{ threads: [1, 3, 2], seconds: 1 }, AUTO_ORDER[0]!],
+    [{ threads: [1, 3, 2], seconds: 1 }, FASTEST],
     [{ threads: [1], seconds: 1, impl: 'js' }, 'js'],
-    // No native build: the fastest that exists runs and says so in `impl`.
-    [{ threads: [1], seconds: 1, impl: 'native' }, AUTO_ORDER[0]!],
+    // The native engine's fastest fill (without a native build, the fastest that exists).
+    [{ threads: [1], seconds: 1, impl: 'native' }, FASTEST],
   ];
   await Promise.all(runs.map(async ([run, impl]) => {
     const h = await bench(run);

@@ -1,12 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { availableImpls, hasherModule, makeHasher, openHasher, selfTest, AUTO_ORDER } from '../src/internal/hash-impl.js';
+import { availableImpls, hasherModule, makeHasher, openHasher, selfTest } from '../src/internal/hash-impl.js';
 import { createJsHasher } from '../src/internal/hash-js.js';
+import { nativeVariants } from '../src/internal/hash-native.js';
 import { createWasmRefHasher } from '../src/internal/hash-wasm.js';
 import { createWasmSimdHasher } from '../src/internal/hash-simd.js';
 import { powHash, withNonce } from '../src/internal/pow.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+/** What the automatic choice runs here: the native engine's fastest fill, when it is built. */
+const FASTEST = nativeVariants()[0] ? 'native-' + nativeVariants()[0] : 'wasm-simd';
 
 // Prefixes around Blake2b's 128-byte block edges, and nonces at the ends of their range.
 const INPUTS: [string, Uint8Array, bigint][] = [
@@ -20,7 +23,7 @@ const INPUTS: [string, Uint8Array, bigint][] = [
 
 test('every hasher gives the reference hash, hash after hash on one instance', () => {
   const hashers = [createWasmSimdHasher(), createWasmRefHasher(), createJsHasher()];
-  assert.deepEqual(hashers.map((h) => h.name).sort(), availableImpls().sort());
+  assert.deepEqual(['native', ...hashers.map((h) => h.name)].sort(), availableImpls().sort());
   for (const [name, prefix, nonce] of INPUTS) {
     const input = withNonce(prefix, nonce);
     const want = hex(powHash(input));
@@ -47,17 +50,18 @@ test('hashers on one compiled module (as the threads get it) give the reference 
 
 test('choosing a hasher: auto takes the first of the order; missing ones fall back with a note', () => {
   const cases: [string | undefined, string, RegExp | null][] = [
-    [undefined, AUTO_ORDER[0]!, null],
-    ['auto', AUTO_ORDER[0]!, null],
+    [undefined, FASTEST, null],
+    ['auto', FASTEST, null],
     ['js', 'js', null],
     ['wasm-ref', 'wasm-ref', null],
     ['wasm-simd', 'wasm-simd', null],
-    ['native', AUTO_ORDER[0]!, /no native build/],
-    ['gpu', AUTO_ORDER[0]!, /unknown engine "gpu"/],
+    ['native', FASTEST, FASTEST === 'wasm-simd' ? /no native build/ : null],
+    ['gpu', FASTEST, /unknown engine "gpu"/],
   ];
   for (const [choice, name, note] of cases) {
     const { hasher, notes } = openHasher(choice);
     assert.equal(hasher.name, name, String(choice));
+    hasher.close?.();
     if (note) assert.match(notes.join('\n'), note);
     else assert.deepEqual(notes, []);
   }

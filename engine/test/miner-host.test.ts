@@ -7,6 +7,10 @@ import { bytesToHex } from '../src/common/bytes.js';
 import { privateKeyToAddress } from '../src/common/crypto.js';
 import { FakeJobNode } from './helpers/fake-job-node.js';
 import { HostProcess } from './helpers/host-process.js';
+import { nativeVariants } from '../src/internal/hash-native.js';
+
+/** What asking for the native engine runs here: its fastest fill, or WebAssembly without a build. */
+const NATIVE = nativeVariants()[0] ? 'native-' + nativeVariants()[0] : 'wasm-simd';
 
 const KEY = Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 255);
 const KEY_HEX = bytesToHex(Uint8Array.from(KEY));
@@ -213,19 +217,19 @@ describe('miner host', { concurrency: true }, () => {
     assert.equal((await h.exited).code, 0);
   });
 
-  test('the engine is chosen on a thread of its own: a missing one falls back with a note; threads and nodes sent meanwhile are kept', async () => {
+  test('the engine is chosen on a thread of its own (native: its fastest fill); threads and nodes sent meanwhile are kept', async () => {
     const n = await node({ chance: 0 });
     const h = await miner({ urls: [], impl: 'native', threads: 0 });
     // Sent at once, while the engine is still being chosen.
     h.send({ type: 'threads', value: 1 });
     h.send({ type: 'urls', urls: [n.url] });
     const started = await h.waitFor((m) => m.type === 'started');
-    assert.equal(started.impl, 'wasm-simd');
+    assert.equal(started.impl, NATIVE);
     assert.equal(started.threads, 1);
     const s = await h.stats((m) => m.attempts > 0 && m.threadRates.length === 1);
-    assert.equal(s.impl, 'wasm-simd');
+    assert.equal(s.impl, NATIVE);
     assert.equal(s.url, n.url);
-    assert.match(h.of('log').map((m) => m.line).join('\n'), /no native build/);
+    if (NATIVE === 'wasm-simd') assert.match(h.of('log').map((m) => m.line).join('\n'), /no native build/);
     h.send({ type: 'stop' });
     assert.equal((await h.exited).code, 0);
   });

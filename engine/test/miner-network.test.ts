@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { bytesToHex } from '../src/common/bytes.js';
 import { privateKeyToAddress } from '../src/common/crypto.js';
 import { HostProcess } from './helpers/host-process.js';
-import { AUTO_ORDER } from '../src/internal/hash-impl.js';
+import { nativeVariants } from '../src/internal/hash-native.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const NODE_HOST = join(ROOT, 'app/build/engine/tavix/node-host.js');
@@ -63,7 +63,7 @@ test('blocks found against an official-mode node are added and raise the balance
   const s = await h.stats((m) => m.accepted >= 2, 40_000);
   assert.equal(s.address, ADDRESS);
   assert.equal(s.url, url);
-  assert.equal(s.impl, AUTO_ORDER[0]);
+  assert.equal(s.impl, nativeVariants()[0] ? 'native-' + nativeVariants()[0] : 'wasm-simd');
   const added = s.blocks.filter((b: any) => b.status === 'added');
   assert.ok(added.length >= 2);
   // The node has each added block, mined by this address.

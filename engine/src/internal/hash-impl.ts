@@ -2,12 +2,15 @@
 //
 // Every hasher gives exactly the hash of `powHash` (./pow.ts) and is checked against a
 // known answer before it is used. Offered here, fastest first:
+//   native     the engine's compiled addon (./hash-native.ts): the fastest fill this
+//              processor runs (native-avx512, native-avx2, native-sse4, native-sse2, native-c)
 //   wasm-simd  our own WebAssembly SIMD filling (./hash-simd.ts), memory kept between hashes
 //   wasm-ref   hash-wasm's plain WebAssembly filling, memory kept between hashes
 //   js         @noble/hashes in plain JavaScript (portable, slowest)
-// There is no native engine; asking for it (or for one that cannot run here) gives the
-// fastest that works, and the caller reports the name actually in use.
+// Asking for one that cannot run here (the native engine when its addon is not built)
+// gives the fastest that works, and the caller reports the name actually in use.
 import { createJsHasher } from './hash-js.js';
+import { createNativeHasher, loadAddon } from './hash-native.js';
 import { createWasmSimdHasher, simdModule } from './hash-simd.js';
 import { createWasmRefHasher, fillModule } from './hash-wasm.js';
 import { withNonce, type PowHasher } from './pow.js';
@@ -20,6 +23,7 @@ export type PowImplChoice = (typeof POW_IMPL_CHOICES)[number];
 
 /** Each makes a hasher; the WebAssembly ones on a compiled module given (else their own). */
 const FACTORIES: Record<string, (module?: WebAssembly.Module) => PowHasher> = {
+  native: () => createNativeHasher(),
   'wasm-simd': createWasmSimdHasher,
   'wasm-ref': createWasmRefHasher,
   js: () => createJsHasher(),
@@ -35,15 +39,22 @@ export function hasherModule(name: string): WebAssembly.Module | null {
   return null;
 }
 
+/** The factory of a name: one of FACTORIES, or a native variant such as "native-avx2". */
+function factory(name: string): ((module?: WebAssembly.Module) => PowHasher) | undefined {
+  if (Object.hasOwn(FACTORIES, name)) return FACTORIES[name];
+  if (/^native-[a-z0-9]+$/.test(name)) return () => createNativeHasher(name.slice('native-'.length));
+  return undefined;
+}
+
 /** A hasher of a name that already passed its self-test here (see openHasher). */
 export function makeHasher(name: string, module?: WebAssembly.Module | null): PowHasher {
-  const make = FACTORIES[name];
+  const make = factory(name);
   if (!make) throw new Error(`unknown engine ${JSON.stringify(name).slice(0, 40)}`);
   return make(module ?? undefined);
 }
 
 /** The automatic choice tries these in order, fastest first (see bench/pow.ts). */
-export const AUTO_ORDER: readonly string[] = ['wasm-simd', 'wasm-ref', 'js'];
+export const AUTO_ORDER: readonly string[] = ['native', 'wasm-simd', 'wasm-ref', 'js'];
 
 /** Names of the hashers this engine has. */
 export function availableImpls(): string[] {
@@ -66,12 +77,18 @@ export function selfTest(h: PowHasher): boolean {
   }
 }
 
+const nativeNotBuilt = (): boolean => { const a = loadAddon(); return !a.addon && a.notBuilt; };
+
 function tryMake(name: string, notes: string[], module?: WebAssembly.Module): PowHasher | null {
-  const make = FACTORIES[name];
+  const make = factory(name);
   if (!make) return null;
+  // An addon that is not built is no fault of this machine: the automatic choice passes
+  // over it quietly, and asking for it by name gets the note below.
+  if (name.startsWith('native') && nativeNotBuilt()) return null;
   try {
     const h = make(module);
     if (selfTest(h)) return h;
+    h.close?.();
     notes.push(`the ${name} engine gave a wrong hash in its self-test`);
   } catch (e) {
     notes.push(`the ${name} engine cannot run here: ${(e as Error).message}`);
@@ -91,11 +108,8 @@ export function openHasher(choice?: string | null, module?: WebAssembly.Module |
   if (wanted) {
     const h = tryMake(wanted, notes, module ?? undefined);
     if (h) return { hasher: h, notes };
-    if (!FACTORIES[wanted]) {
-      notes.push(wanted === 'native'
-        ? 'this engine has no native build; using the fastest available'
-        : `unknown engine ${JSON.stringify(wanted).slice(0, 40)}; using the fastest available`);
-    }
+    if (wanted.startsWith('native') && nativeNotBuilt()) notes.push('this engine has no native build; using the fastest available');
+    else if (!factory(wanted)) notes.push(`unknown engine ${JSON.stringify(wanted).slice(0, 40)}; using the fastest available`);
   }
   for (const name of AUTO_ORDER) {
     if (name === wanted) continue;

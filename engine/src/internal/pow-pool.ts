@@ -34,6 +34,8 @@ export interface PoolOptions {
 interface Thread {
   worker: Worker;
   ready: boolean;
+  /** Its hash memory lies on reserved huge pages. */
+  largePages: boolean;
   since: number;
   ticks: number[];
   attempts: number;
@@ -141,6 +143,11 @@ export class PowPool {
     });
   }
 
+  /** Running threads whose hash memory lies on reserved huge pages. */
+  largePageThreads(): number {
+    return this.threads.filter((t) => t.ready && t.largePages).length;
+  }
+
   rate(): number {
     return this.threadRates().reduce((a, b) => a + b, 0);
   }
@@ -173,7 +180,7 @@ export class PowPool {
       resourceLimits: limitsFor(this.opts.impl),
     });
     worker.unref();
-    const t: Thread = { worker, ready: false, since: this.now(), ticks: [], attempts: 0, gone: false };
+    const t: Thread = { worker, ready: false, largePages: false, since: this.now(), ticks: [], attempts: 0, gone: false };
     worker.on('message', (m: { type?: string; [k: string]: unknown }) => {
       if (t.gone) return;
       if (m.type === 'tick') {
@@ -189,6 +196,7 @@ export class PowPool {
         if (this.job && m.job === this.job.id) this.opts.onFound({ job: m.job as number, nonce: String(m.nonce), hash: String(m.hash) });
       } else if (m.type === 'ready') {
         t.ready = true;
+        t.largePages = m.largePages === true;
         t.since = this.now();
         if (m.impl !== this.opts.impl) this.opts.onLog(`hash thread runs ${String(m.impl)} instead of ${this.opts.impl}`);
         worker.postMessage({ type: 'intensity', value: this.intensity });

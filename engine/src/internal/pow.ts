@@ -11,6 +11,10 @@ export interface PowHasher {
   readonly name: string;
   /** Argon2d of the whole header (prefix and nonce); 32 bytes. */
   hash(input: Uint8Array): Uint8Array;
+  /** Gives back the hasher's memory at once (it hashes no more); without it, on collection. */
+  close?(): void;
+  /** Its memory lies on reserved huge pages (the native engine's, when the system has them). */
+  readonly largePages?: boolean;
 }
 
 export const POW_MEMORY_KIB = 32768;

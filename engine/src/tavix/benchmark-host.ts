@@ -57,6 +57,7 @@ async function run(m: Msg): Promise<void> {
   // Notes go to standard error: the run's messages are progress and result only.
   for (const n of notes) process.stderr.write(n + '\n');
   const impl = hasher.name;
+  hasher.close?.(); // the threads hash; the host keeps no hash memory of its own
   let failure: string | null = null;
   const pool = new PowPool({
     workerUrl: WORKER_URL,

@@ -213,7 +213,7 @@ function stats(): Record<string, unknown> {
     url: node?.url ?? null,
     latencyMs: node?.latencyMs ?? null,
     threadRates: rates,
-    largePageThreads: 0,
+    largePageThreads: pool?.largePageThreads() ?? 0,
     ...(job ? {
       job: {
         target: job.target,

@@ -2,7 +2,7 @@
 // keeps what it says, for tests. Build first: node scripts/build.mjs.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -16,8 +16,9 @@ export class HostProcess {
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   private waiters: (() => void)[] = [];
 
+  /** `name`: a host of the build, or the absolute path of a host script elsewhere. */
   constructor(name: string, env: Record<string, string> = {}) {
-    const script = join(ROOT, 'app/build/engine/tavix', name + '.js');
+    const script = isAbsolute(name) ? name : join(ROOT, 'app/build/engine/tavix', name + '.js');
     if (!existsSync(script)) throw new Error(`${script} is missing: run node scripts/build.mjs`);
     this.proc = fork(script, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, ...env } });
     this.proc.stdout!.on('data', (d) => { this.output += d; });

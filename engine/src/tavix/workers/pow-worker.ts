@@ -7,7 +7,7 @@
 // never holds a hash's memory for the choice).
 // Messages in: {type 'job', id, prefix (bytes), target ("0x" hex), nonce ("0x" hex start)},
 // {type 'idle'}, {type 'intensity', value 10..100}, {type 'priority', value (nice)}.
-// Messages out: {type 'ready', impl} once the hasher passed its self-test, or
+// Messages out: {type 'ready', impl, largePages} once the hasher passed its self-test, or
 // {type 'fatal', message}; then per hash {type 'tick', job, best?} and, for work that
 // meets the target, {type 'found', job, nonce ("0x" + 16 hex), hash ("0x" + 64 hex)}.
 import { setPriority } from 'node:os';
@@ -27,8 +27,8 @@ try {
   const module = data?.module instanceof WebAssembly.Module ? data.module : null;
   const opened = openHasher(String(data?.impl ?? 'auto'), module);
   hasher = opened.hasher;
-  port.postMessage({ type: 'ready', impl: hasher.name, notes: opened.notes, ...(probe ? { module: hasherModule(hasher.name) } : {}) });
-  if (probe) port.close();
+  port.postMessage({ type: 'ready', impl: hasher.name, notes: opened.notes, largePages: hasher.largePages === true, ...(probe ? { module: hasherModule(hasher.name) } : {}) });
+  if (probe) { hasher.close?.(); port.close(); }
 } catch (e) {
   port.postMessage({ type: 'fatal', message: (e as Error).message });
   process.exit(1);
