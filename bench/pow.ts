@@ -1,6 +1,6 @@
 // Proof-of-work performance, printed as ratios in one run (not a test).
 //
-//   node scripts/build.mjs && node --import tsx bench/pow.ts [--seconds 5] [--blocks-seconds 60] [--impls wasm-simd,js | none]
+//   node scripts/build.mjs && node --import tsx bench/pow.ts [--seconds 5] [--blocks-seconds 60] [--impls native-avx2,wasm-simd,js | none]
 //
 // 1. Reference: Debian's `argon2` command, Argon2d m=2^15 KiB, t=1, p=1, the same salt,
 //    one hash per run; its own printed hashing time (process start not counted).
@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { POW_SALT } from '../engine/src/internal/pow.js';
 import { availableImpls } from '../engine/src/internal/hash-impl.js';
+import { nativeVariants } from '../engine/src/internal/hash-native.js';
 import { FakeJobNode } from '../engine/test/helpers/fake-job-node.js';
 import { HostProcess } from '../engine/test/helpers/host-process.js';
 
@@ -23,7 +24,9 @@ function arg(name: string, def: string): string {
 }
 const SECONDS = Number(arg('seconds', '5'));
 const BLOCK_SECONDS = Number(arg('blocks-seconds', '60'));
-const IMPLS = arg('impls', availableImpls().join(',')).split(',').filter((x) => x && x !== 'none');
+// By default every native fill this processor runs (under ZORVEL_NATIVE_LEVEL), then the others.
+const DEFAULT_IMPLS = [...nativeVariants().map((v) => 'native-' + v), ...availableImpls().filter((n) => n !== 'native')];
+const IMPLS = arg('impls', DEFAULT_IMPLS.join(',')).split(',').filter((x) => x && x !== 'none');
 
 function physicalCores(): number {
   try {
