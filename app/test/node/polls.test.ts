@@ -1,7 +1,7 @@
 // Node client and polls against a small scripted node on 127.0.0.1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { nativeInfo } from '../../src/main/engine/loader.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +10,7 @@ import { MAX_ANSWER_BYTES, getJson, rpcAt } from '../../src/main/node/rpc.js';
 import { nodeConfig } from '../../src/main/node/state.js';
 import { hexToDecimal, nodeCalls, pollHealth, pollPeers, pollSlow, pollPublic } from '../../src/main/node/polls.js';
 import { cleanup, tempDir } from '../../../engine/test/helpers/nodehost.js';
-import { pretendRunning, testArea, type TestArea } from './helpers.js';
+import { ENGINE, pretendRunning, testArea, type TestArea } from './helpers.js';
 
 const home = tempDir('polls');
 test.after(() => cleanup(home));
@@ -239,7 +239,10 @@ test('data folder calls: open only a folder, choose, cancel', async (t) => {
   assert.equal(await calls['node:openData']!(undefined), '');
   assert.deepEqual(opened, [dir]);
   const native = await calls['node:native']!(undefined) as { available: unknown; kind: unknown; largePages: unknown };
-  assert.deepEqual([native.available, typeof native.kind, native.largePages], [false, 'string', false]);
+  // The built engine's answer: its native addon's fastest fill when the build made it.
+  const built = existsSync(join(ENGINE, 'tavix/native/zrv-pow.node'));
+  assert.deepEqual([native.available, typeof native.kind, typeof native.largePages], [built, 'string', 'boolean']);
+  assert.match(String(native.kind), built ? /^native-(avx512|avx2|sse4|sse2|c)$/ : /^wasm/);
 });
 
 test('the native engine module is loaded once per engine folder and asked afresh each time; a failed load is tried again', async () => {
