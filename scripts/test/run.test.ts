@@ -51,7 +51,7 @@ test('only the parts whose sources changed are built again', (t) => {
   t.after(() => rmSync(root, { recursive: true, force: true }));
   for (const f of ['app/src/main/index.ts', 'app/src/shared/x.ts', 'app/src/renderer/app.ts', 'app/src/bridge.ts', 'engine/src/a.ts', 'app/assets/i.png', 'scripts/build.mjs']) put(root, f, f);
   mkdirSync(join(root, 'app/build'), { recursive: true });
-  assert.deepEqual(staleParts(root), ['main', 'bridge', 'page', 'assets', 'engine'], 'no build yet');
+  assert.deepEqual(staleParts(root), ['main', 'bridge', 'page', 'assets', 'engine', 'native'], 'no build yet');
   writeStamp(root, fingerprints(root));
   assert.deepEqual(staleParts(root), []);
   const later = new Date(Date.now() + 5000);
@@ -64,6 +64,9 @@ test('only the parts whose sources changed are built again', (t) => {
   put(root, 'engine/src/new.ts', 'new');
   assert.deepEqual(staleParts(root), ['engine'], 'a new file');
   writeStamp(root, fingerprints(root));
+  put(root, 'engine/src/tavix/native/zrv-pow.c', 'int x;');
+  assert.deepEqual(staleParts(root), ['engine', 'native'], 'the native engine\'s C source');
+  writeStamp(root, fingerprints(root));
   put(root, 'scripts/build.mjs', 'another build');
-  assert.equal(staleParts(root).length, 5, 'the build script itself');
+  assert.equal(staleParts(root).length, 6, 'the build script itself');
 });
