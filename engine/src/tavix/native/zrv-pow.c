@@ -184,6 +184,18 @@ INLINE uint32_t ref_index(uint32_t j, uint64_t prev_word0) {
   return (uint32_t)(area - 1 - y);
 }
 
+/*
+ * Starts loading the block that block j + 1 will refer to, given word 0 of block j: the
+ * fill can tell it as soon as the first quarter of block j is done, and its remaining
+ * work then hides some of the memory's latency. (The AVX-512 fill gains nothing by it:
+ * its columns are done too soon after.)
+ */
+INLINE void prefetch_next(const uint64_t *mem, uint32_t j, uint64_t word0) {
+  if (j + 1 >= BLOCKS) return;
+  const char *p = (const char *)(mem + (size_t)ref_index(j + 1, word0) * WORDS);
+  for (unsigned i = 0; i < WORDS * 8; i += 64) __builtin_prefetch(p + i, 0, 3);
+}
+
 /* ---------------------------------------------------------------- portable fill */
 
 INLINE uint64_t bla(uint64_t a, uint64_t b) {
@@ -344,6 +356,7 @@ __attribute__((target("avx2"))) static void fill_avx2(uint64_t *mem) {
         unsigned k = 4 * r + q;
         _mm256_store_si256((__m256i *)(out + 4 * k), _mm256_xor_si256(y[r], LX(k)));
       }
+      if (q == 0) prefetch_next(mem, j, out[0]);
     }
 #undef LX
   }
