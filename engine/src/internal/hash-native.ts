@@ -7,6 +7,7 @@
 // still). A hasher holds its own 32 MiB (on reserved huge pages when the system has them)
 // from its first to its last hash, and gives it back on close() or when it is collected.
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { POW_MEMORY_KIB, POW_SALT, type PowHasher } from './pow.js';
 
@@ -29,8 +30,11 @@ export const ADDON_FILE = 'zrv-pow.node';
  * tavix/workers/*.js have it in tavix/native/) or, run from the sources, in app/build.
  */
 function addonPaths(): string[] {
-  return ['./native/', '../native/', '../../../app/build/engine/tavix/native/']
-    .map((d) => fileURLToPath(new URL(d + ADDON_FILE, import.meta.url)));
+  const here = fileURLToPath(import.meta.url);
+  if (/[\\/]engine[\\/]src[\\/]internal[\\/]hash-native\.[cm]?[jt]s$/.test(here)) {
+    return [join(dirname(here), '../../../app/build/engine/tavix/native', ADDON_FILE)];
+  }
+  return [join(dirname(here), 'native', ADDON_FILE), join(dirname(here), '../native', ADDON_FILE)];
 }
 
 let loaded: { addon: Addon | null; error: string; notBuilt: boolean } | null = null;
