@@ -74,3 +74,30 @@ test('the self-test rejects a hasher that is off by one bit', () => {
   assert.equal(selfTest(bad), false);
   assert.equal(selfTest({ name: 'throws', hash: () => { throw new Error('x'); } }), false);
 });
+
+test('Blake2b of the SIMD module gives the reference digest, around block edges, answer over its input', async () => {
+  const { blake2b } = await import('@noble/hashes/blake2.js');
+  const { simdModule } = await import('../src/internal/hash-simd.js');
+  const ex = new WebAssembly.Instance(simdModule(), {}).exports as unknown as { memory: WebAssembly.Memory; blake2b(p: number, len: number, out: number, outLen: number): void };
+  const mem = new Uint8Array(ex.memory.buffer);
+  for (const len of [0, 1, 63, 64, 127, 128, 129, 255, 256, 257, 1028, 5000]) {
+    const input = new Uint8Array(len).map((_, i) => (i * 131 + len) & 255);
+    for (const outLen of [1, 32, 33, 64]) {
+      mem.set(input, 4096);
+      ex.blake2b(4096, len, 1024, outLen);
+      assert.equal(hex(mem.slice(1024, 1024 + outLen)), hex(blake2b(input, { dkLen: outLen })), `${len} bytes to ${outLen}`);
+      // The answer written over its own input, as Argon2's H' chain does.
+      mem.set(input, 4096);
+      ex.blake2b(4096, len, 4096 + 32, outLen);
+      assert.equal(hex(mem.slice(4096 + 32, 4096 + 32 + outLen)), hex(blake2b(input, { dkLen: outLen })), `${len} bytes to ${outLen}, overlapping`);
+    }
+  }
+});
+
+test('the SIMD hasher takes an input longer than its working room (its memory grows)', () => {
+  const h = createWasmSimdHasher();
+  const input = withNonce(new Uint8Array(70_000).map((_, i) => (i * 7) & 255), 5n);
+  assert.equal(hex(h.hash(input)), hex(powHash(input)));
+  const small = withNonce(Uint8Array.of(1, 2, 3), 9n);
+  assert.equal(hex(h.hash(small)), hex(powHash(small)));
+});
