@@ -4,8 +4,7 @@
 //
 // (--build: the app/build folder of another checkout, to compare its miner host with the same run.)
 //
-// The built miner host is started the way the back end starts it (its own Node process with
-// a message channel, no extra runtime flags) and mines a job of a small local job server
+// The built miner host is started the way the back end starts it (./miner-host.ts) and mines a job of a small local job server
 // whose target no hash meets, so it hashes all the time and finds nothing. It prints:
 // 1. Memory: the host's resident set (RSS, from /proc; anonymous and file-backed) idle
 //    with no thread, at 1 thread and at all threads; per mining thread both what each
@@ -16,8 +15,7 @@
 //    the same number of worker threads, same Argon2d, 32 MiB, 1 pass, 1 lane, the same
 //    salt), measured one after the other in rounds of the same run, with their ratio per
 //    round and the median (goals: at least 1.0 at 1 thread and 1.3 at all threads).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -25,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { POW_ITERATIONS, POW_MEMORY_KIB, POW_PARALLELISM, POW_SALT, powHash, withNonce } from '../engine/src/internal/pow.js';
 import { FakeJobNode } from '../engine/test/helpers/fake-job-node.js';
+import { BUILD, Miner, f, sleep } from './miner-host.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NATIVE_PACKAGE = '@node-rs/argon2';
@@ -36,52 +35,8 @@ function arg(name: string, def: string): string {
 const SECONDS = Number(arg('seconds', '8'));
 const ROUNDS = Math.max(1, Math.floor(Number(arg('rounds', '3'))));
 const ALL = Math.max(1, Math.floor(Number(arg('threads', String(availableParallelism())))));
-const BUILD = arg('build', join(ROOT, 'app/build'));
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const f = (n: number, d = 1) => n.toFixed(d);
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2; };
-
-// ---- the miner host, started as the back end starts it ----
-
-type Msg = { type: string; [k: string]: any };
-
-class Miner {
-  readonly proc: ChildProcess;
-  private msgs: Msg[] = [];
-  private seq = 0;
-  output = '';
-  constructor() {
-    const script = join(BUILD, 'engine/tavix/miner-host.js');
-    if (!existsSync(script)) throw new Error(`${script} is missing: run node scripts/build.mjs`);
-    this.proc = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json', env: { ...process.env, NODE_OPTIONS: '' } });
-    this.proc.stdout!.on('data', (d) => { this.output += d; });
-    this.proc.stderr!.on('data', (d) => { this.output += d; });
-    this.proc.on('message', (m: Msg) => {
-      this.msgs.push({ ...m, at: performance.now(), seq: ++this.seq });
-      if (this.msgs.length > 200) this.msgs.splice(0, 100);
-    });
-  }
-  send(m: Record<string, unknown>): void { this.proc.send(m); }
-  /** The first message from now on that passes the test. */
-  async next(test: (m: Msg) => boolean, timeoutMs = 30_000): Promise<Msg> {
-    const after = this.seq;
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const hit = this.msgs.find((m) => m.seq > after && test(m));
-      if (hit) return hit;
-      if (this.proc.exitCode !== null) throw new Error('the miner host exited: ' + this.output.slice(-500));
-      if (Date.now() > end) throw new Error('the miner host did not answer: ' + this.output.slice(-500));
-      await sleep(50);
-    }
-  }
-  /** Resident memory of the whole process (all its threads), MiB. */
-  memory(): { rss: number; anon: number; file: number } {
-    const t = readFileSync(`/proc/${this.proc.pid}/status`, 'utf8');
-    const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(t)?.[1] ?? 0) / 1024;
-    return { rss: kb('VmRSS'), anon: kb('RssAnon'), file: kb('RssFile') + kb('RssShmem') };
-  }
-}
 
 /** Our rate at k threads over the window (after a warm-up), with the RSS at its end. */
 async function ours(m: Miner, k: number): Promise<{ rate: number; mem: ReturnType<Miner['memory']> }> {

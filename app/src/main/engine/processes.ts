@@ -26,14 +26,36 @@ export interface SpawnOptions {
 }
 
 /**
+ * The hosts that hash (the miner and the benchmark) run one worker thread per hashing
+ * thread, each a runtime of its own beside its hasher's 32 MiB, so what a thread costs
+ * beyond those is kept small:
+ * - `--no-short-builtin-calls`: the runtime would otherwise copy its built-in code next to
+ *   every thread's code area (about 1 MiB resident per thread); the hashing runs in
+ *   WebAssembly, which does not use those calls.
+ * - `MALLOC_ARENA_MAX=2`: the C library would give every thread an allocation arena of its
+ *   own that keeps what it once held; the threads allocate little, so two arenas serve them
+ *   all (the idle host also keeps less after its threads end).
+ * The benchmarks start the miner host with spawnHost too, so they measure these settings.
+ */
+export const HOST_RUNTIME: Record<HostName, { runtimeArgs: readonly string[]; env: Readonly<Record<string, string>> }> = {
+  'node-host': { runtimeArgs: [], env: {} },
+  'miner-host': { runtimeArgs: ['--no-short-builtin-calls'], env: { MALLOC_ARENA_MAX: '2' } },
+  'benchmark-host': { runtimeArgs: ['--no-short-builtin-calls'], env: { MALLOC_ARENA_MAX: '2' } },
+};
+
+/**
  * Starts a host script of the engine's `tavix` folder with our own executable in its
  * plain script mode: whole environment, standard input closed, output piped, a
  * message channel, no console window.
  */
 export function spawnHost(engineDir: string, name: HostName, o: SpawnOptions = {}): ChildProcess {
   const script = join(engineDir, 'tavix', `${name}.js`);
-  const env = { ...(o.env ?? process.env), ELECTRON_RUN_AS_NODE: '1' };
-  return spawn(o.execPath ?? process.execPath, [...(o.runtimeArgs ?? []), script, ...(o.args ?? [])], {
+  const own = HOST_RUNTIME[name];
+  const base = o.env ?? process.env;
+  const env: NodeJS.ProcessEnv = { ...base, ELECTRON_RUN_AS_NODE: '1' };
+  // The user's own allocator settings, where there are some, go first.
+  for (const [k, v] of Object.entries(own.env)) if (base[k] === undefined) env[k] = v;
+  return spawn(o.execPath ?? process.execPath, [...own.runtimeArgs, ...(o.runtimeArgs ?? []), script, ...(o.args ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env,
     windowsHide: true,
