@@ -32,15 +32,19 @@ export interface SpawnOptions {
  * - `--no-short-builtin-calls`: the runtime would otherwise copy its built-in code next to
  *   every thread's code area (about 1 MiB resident per thread); the hashing runs in
  *   WebAssembly, which does not use those calls.
+ * - `--expose-gc`: each hashing thread collects what its start left behind once, after its
+ *   first hash, instead of holding it until the runtime gets round to it.
  * - `MALLOC_ARENA_MAX=2`: the C library would give every thread an allocation arena of its
  *   own that keeps what it once held; the threads allocate little, so two arenas serve them
  *   all (the idle host also keeps less after its threads end).
  * The benchmarks start the miner host with spawnHost too, so they measure these settings.
  */
+const HASHING_RUNTIME_ARGS = ['--no-short-builtin-calls', '--expose-gc'];
+const HASHING_ENV = { MALLOC_ARENA_MAX: '2' };
 export const HOST_RUNTIME: Record<HostName, { runtimeArgs: readonly string[]; env: Readonly<Record<string, string>> }> = {
   'node-host': { runtimeArgs: [], env: {} },
-  'miner-host': { runtimeArgs: ['--no-short-builtin-calls'], env: { MALLOC_ARENA_MAX: '2' } },
-  'benchmark-host': { runtimeArgs: ['--no-short-builtin-calls'], env: { MALLOC_ARENA_MAX: '2' } },
+  'miner-host': { runtimeArgs: HASHING_RUNTIME_ARGS, env: HASHING_ENV },
+  'benchmark-host': { runtimeArgs: HASHING_RUNTIME_ARGS, env: HASHING_ENV },
 };
 
 /**

@@ -61,6 +61,18 @@ function hex16(n: bigint): string {
   return '0x' + BigInt.asUintN(64, n).toString(16).padStart(16, '0');
 }
 
+/**
+ * What the thread's start (its modules, the hasher and its self-test) left behind is
+ * collected once, after its first hash, where the runtime offers a collection (the hosts
+ * run with --expose-gc): the thread then holds its runtime's heap at its smallest.
+ */
+let collected = false;
+function collectOnce(): void {
+  if (collected) return;
+  collected = true;
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 async function run(): Promise<void> {
   let best = 0;
   let bestJob = -1;
@@ -81,6 +93,7 @@ async function run(): Promise<void> {
     if (v <= j.target) {
       port!.postMessage({ type: 'found', job: j.id, nonce: hex16(nonce), hash: '0x' + Buffer.from(h).toString('hex') });
     }
+    collectOnce();
     // Intensity: this thread hashes for `intensity` % of the time and rests otherwise.
     await pause(intensity >= 100 ? 0 : (spent * (100 - intensity)) / intensity);
   }
