@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   affinityCommand, affinityMask, lineSplitter, MinerProcess, NodeProcess, nodeArgs, portFree,
-  restartWait, runBenchmark, seedList, type NodeConfig,
+  restartWait, runBenchmark, seedList, spawnHost, type NodeConfig,
 } from '../../src/main/engine/processes.js';
 import { manualClock } from '../store/helpers.js';
 import { freeBase as freePorts, listenOn } from '../node/helpers.js';
@@ -166,6 +166,29 @@ function fakeEngine(miner: string, bench: string): string {
   writeFileSync(join(dir, 'tavix', 'benchmark-host.js'), bench);
   return dir;
 }
+
+test('hashing hosts: their runtime options reach the runtime; the user\'s own allocator setting wins', { timeout: 60_000 }, async (t) => {
+  const report = `console.log(JSON.stringify({ argv: process.execArgv, arena: process.env.MALLOC_ARENA_MAX ?? null, gc: typeof gc }));`;
+  const dir = fakeEngine(report, report);
+  t.after(() => cleanup(dir));
+  const run = (name: 'miner-host' | 'benchmark-host', env: NodeJS.ProcessEnv) => new Promise<{ argv: string[]; arena: string | null; gc: string; code: number | null }>((resolve) => {
+    const proc = spawnHost(dir, name, { env });
+    let out = '';
+    proc.stdout!.on('data', (d) => { out += d; });
+    proc.stderr!.on('data', (d) => { out += d; });
+    proc.on('close', (code) => resolve({ ...(out.trim().startsWith('{') ? JSON.parse(out) : { argv: [out], arena: null, gc: '' }), code }));
+  });
+  const plain = { ...process.env };
+  delete plain.MALLOC_ARENA_MAX;
+  for (const name of ['miner-host', 'benchmark-host'] as const) {
+    const got = await run(name, plain);
+    assert.equal(got.code, 0, name);
+    assert.ok(got.argv.includes('--no-short-builtin-calls'), name);
+    assert.equal(got.gc, 'function', name);
+    assert.equal(got.arena, '2', name);
+    assert.equal((await run(name, { ...plain, MALLOC_ARENA_MAX: '4' })).arena, '4', name);
+  }
+});
 
 test('miner: start on every ready, messages and lines, stats cleared at exit, stop grace kill', { timeout: 120_000 }, async (t) => {
   const dir = fakeEngine(`
