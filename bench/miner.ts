@@ -2,10 +2,12 @@
 //
 //   node scripts/build.mjs && node --import tsx bench/miner.ts [--seconds 8] [--rounds 3] [--threads N] [--build DIR]
 //
-// (--build: the app/build folder of another checkout, to compare its miner host with the same run.)
+// (--build: the app/build folder of another checkout, to compare its miner host with the same run;
+// it starts with this checkout's runtime options for the host.)
 //
-// The built miner host is started the way the back end starts it (./miner-host.ts) and mines a job of a small local job server
-// whose target no hash meets, so it hashes all the time and finds nothing. It prints:
+// The built miner host is started the way the back end starts it (./miner-host.ts: the back
+// end's spawnHost, with its runtime options and environment) and mines a job of a small
+// local job server whose target no hash meets, so it hashes all the time and finds nothing. It prints:
 // 1. Memory: the host's resident set (RSS, from /proc; anonymous and file-backed) idle
 //    with no thread, at 1 thread and at all threads; per mining thread both what each
 //    thread adds to the idle host and the whole RSS divided by the threads (goal: at most
