@@ -263,6 +263,9 @@ export class App {
     ctx.hooks.quit = () => this.quit();
     ctx.hooks.engine = () => this.engine;
     ctx.hooks.pushState = () => this.host.send('state', this.snapshot.build());
+    // A page that has just loaded (at start, after a language change or a crash) draws
+    // from a snapshot at once instead of waiting for the next second's push.
+    this.host.on('ready', () => callHook(ctx, 'pushState'));
     ctx.hooks.autoLockMinutes = () => Number(this.settings.v.autoLockMinutes) || 0;
     this.log.start();
     this.every(TIMERS_AT_LOAD.state, () => this.host.send('state', this.snapshot.build()));
