@@ -253,6 +253,9 @@ export class App {
       openExternal: async (u) => this.needDesktop().openExternal(u),
     });
     this.addCalls(this.window.calls());
+    // The browser takes longest to come up: it starts now, and the window (step 5) loads
+    // the page into it. Not for a start that stays hidden in the tray.
+    if (!this.startsHidden()) this.window.prelaunch();
     // 14. The browser's graphics process going away: software drawing from the next start.
     this.host.on('gpuGone', (reason) => {
       if (this.gpuOff) return;
@@ -580,9 +583,14 @@ export class App {
     else this.showAsked = true;
   }
 
+  /** A start at login with the setting to start in the tray, unless a second start asked for the window. */
+  private startsHidden(): boolean {
+    return !this.showAsked && this.argv.includes('--autostart') && Boolean(this.settings.v.startMinimized);
+  }
+
   /** Step 5: hidden for a start at login in the tray, and none at all then on a low-memory PC, unless a second start asked for it. */
   async openWindow(): Promise<void> {
-    const hidden = !this.showAsked && this.argv.includes('--autostart') && Boolean(this.settings.v.startMinimized);
+    const hidden = this.startsHidden();
     if (!(hidden && this.lowMem)) await this.window.createWindow(!hidden);
     this.windowStepDone = true;
     // A second start while the hidden window was being made.

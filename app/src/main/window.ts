@@ -115,14 +115,22 @@ export class AppWindow {
     await this.d.host.hide();
   }
 
-  async createWindow(show: boolean): Promise<void> {
+  /** Where the window opens: the bounds it had when it was last closed. */
+  private place(): { bounds: { x?: number; y?: number; width: number; height: number }; maximized: boolean } {
     const saved = this.d.settings().window as { x?: number; y?: number; width?: number; height?: number; maximized?: boolean } | null;
-    await this.d.host.create({
-      show,
-      lang: this.d.lang(),
+    return {
       bounds: saved ? { x: saved.x, y: saved.y, width: saved.width ?? 1280, height: saved.height ?? 820 } : { width: 1280, height: 820 },
       maximized: Boolean(saved?.maximized),
-    });
+    };
+  }
+
+  async createWindow(show: boolean): Promise<void> {
+    await this.d.host.create({ show, lang: this.d.lang(), ...this.place() });
+  }
+
+  /** Starts the window's browser while the rest of the start-up runs; `createWindow` then loads the page. */
+  prelaunch(): void {
+    this.d.host.prelaunch(this.place());
   }
 
   async showWindow(): Promise<void> {

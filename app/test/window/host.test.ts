@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { MAX_ANSWER_CHARS, MAX_CALL_CHARS, MSG_TOO_LARGE } from '../../src/main/platform/window/host.js';
 import type { Sender } from '../../src/main/platform/window/types.js';
 import { attach, browsersUsing, groupAlive, killAll, makeHost, waitFor, type TestHost } from './helpers.js';
@@ -262,6 +262,48 @@ describe('window host: a browser that fails', () => {
         await t.host.close();
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('window host: the browser started ahead of the window', () => {
+  test('it shows only its first page until create loads the page into it, in the language and place given then; killNow ends it while it starts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavix-ahead-'));
+    try {
+      const t = await makeHost(join(dir, 'profile'));
+      t.host.prelaunch({ bounds: { width: 1100, height: 700 } });
+      const browser = await waitFor(async () => {
+        try { return await chromium.connectOverCDP(`http://127.0.0.1:${t.port}`); } catch { return null; }
+      }, 15_000, 'the browser');
+      await waitFor(() => t.host.exists(), 15_000, 'the window');
+      const urls = () => browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(urls().filter((u) => u.startsWith('file:')), [], 'no page of ours before create');
+      assert.equal(t.events.filter(([e]) => e === 'ready').length, 0);
+      const pid = t.host.pid();
+      // A second prelaunch does nothing; create uses the browser that runs.
+      t.host.prelaunch({});
+      await t.host.create({ show: true, lang: 'nl', bounds: { width: 1100, height: 700 } });
+      await waitFor(() => t.events.some(([e]) => e === 'ready'), 15_000, 'the page');
+      assert.equal(t.host.pid(), pid);
+      assert.deepEqual(urls().filter((u) => u.startsWith('file:')).map((u) => new URL(u).search), ['?lang=nl']);
+      assert.equal(browsersUsing(join(dir, 'profile')).filter((p) => p === pid).length, 1);
+      await browser.close().catch(() => {});
+      await t.host.shutdown();
+      await waitFor(() => !groupAlive(pid), 5000, 'the browser ended');
+
+      // Ended at once while it is still starting: nothing of it is left, and the host goes on.
+      const k = await makeHost(join(dir, 'profile-k'));
+      k.host.prelaunch({});
+      await waitFor(() => browsersUsing(join(dir, 'profile-k')).length > 0, 10_000, 'the browser process');
+      k.host.killNow();
+      await waitFor(() => browsersUsing(join(dir, 'profile-k')).length === 0, 5000, 'no browser left');
+      await k.host.create({ show: true });
+      assert.equal(k.host.exists(), false);
+      assert.equal(k.logs.filter((l) => /at launch/.test(l)).length, 1, k.logs.join(' / '));
+    } finally {
+      killAll(browsersUsing(dir));
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -86,6 +86,8 @@ interface Run {
   explorer: Explorer | null;
   /** Navigation requests under way, by request id. */
   docs: Map<string, { frameId: string; url: string }>;
+  /** The application's page has been asked for (a browser started ahead shows its first page until then). */
+  navigated: boolean;
 }
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
@@ -111,6 +113,8 @@ export class ChromiumWindowHost implements WindowHost {
   private opener: (url: string) => void = () => {};
   private run: Run | null = null;
   private opening: Promise<void> | null = null;
+  /** The browser of a launch under way, until it answers (so that it can be ended at once). */
+  private starting: ChildProcess | null = null;
   private lang = 'en';
   private wanted: { bounds: Bounds; maximized: boolean } = { bounds: fitBounds(null), maximized: false };
   private readonly pageHref: string;
@@ -163,6 +167,12 @@ export class ChromiumWindowHost implements WindowHost {
     if (o.lang) this.lang = o.lang;
     this.wanted = { bounds: fitBounds(o.bounds), maximized: !!o.maximized };
     if (o.show) await this.open();
+  }
+
+  prelaunch(o: { bounds?: Partial<Bounds> | null; maximized?: boolean }): void {
+    if (this.run || this.opening) return;
+    this.wanted = { bounds: fitBounds(o.bounds), maximized: !!o.maximized };
+    this.opening = this.launch(false).finally(() => { this.opening = null; });
   }
 
   async show(): Promise<void> {
@@ -240,6 +250,7 @@ export class ChromiumWindowHost implements WindowHost {
   killNow(): void {
     const r = this.run;
     if (r) killGroup(r.proc);
+    if (this.starting) killGroup(this.starting);
   }
 
   // ---- launching ----------------------------------------------------------
@@ -253,14 +264,29 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   private open(): Promise<void> {
-    if (this.run && !this.run.closing) return Promise.resolve();
-    if (!this.opening) {
-      this.opening = this.launch().finally(() => { this.opening = null; });
-    }
+    // A launch under way, perhaps one started ahead without the page: the page once it answers.
+    // A launch that failed counts as this one's.
+    if (this.opening) return this.opening.then(() => this.loadPage());
+    if (this.run && !this.run.closing) return this.loadPage();
+    this.opening = this.launch(true).finally(() => { this.opening = null; });
     return this.opening;
   }
 
-  private async launch(): Promise<void> {
+  /** Asks for the application's page in a window whose browser was started ahead of it. */
+  private async loadPage(): Promise<void> {
+    const r = this.run;
+    if (!r || r.closing || r.navigated) return;
+    r.navigated = true;
+    r.wantMaximized = this.wanted.maximized;
+    try {
+      await r.cdp.send('Page.navigate', { url: this.pageUrl() }, r.session);
+    } catch (e) {
+      this.once('navigate', `the window could not load its page: ${(e as Error).message}`);
+    }
+  }
+
+  /** Starts the browser and attaches to its window; with `page`, then loads the application's page. */
+  private async launch(page: boolean): Promise<void> {
     const o = this.o;
     try {
       mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
@@ -283,6 +309,7 @@ export class ChromiumWindowHost implements WindowHost {
     let proc: ChildProcess;
     try {
       proc = spawn(o.browser, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+      this.starting = proc;
     } catch (e) {
       this.o.log(`the window's browser could not start: ${(e as Error).message}`);
       return;
@@ -301,6 +328,7 @@ export class ChromiumWindowHost implements WindowHost {
     try {
       run = await withTimeout(this.attach(proc, cdp, exited), o.launchTimeout ?? 20_000, 'the browser did not answer');
     } catch (e) {
+      this.starting = null;
       await Promise.race([exited, sleep(500)]);
       const died = exitInfo;
       cdp.close();
@@ -310,6 +338,7 @@ export class ChromiumWindowHost implements WindowHost {
       this.once('launch', `the window's browser stopped at launch (${died || (e as Error).message})${last ? `: ${last}` : ''}; the app runs on without a window`);
       return;
     }
+    this.starting = null;
     this.run = run;
     this.told.delete('launch'); // a later failed launch is worth a line again
     const r = run;
@@ -322,11 +351,7 @@ export class ChromiumWindowHost implements WindowHost {
       void this.readBounds(r);
       if (ticks++ % 5 === 0) void this.watchGpu(r);
     }, o.boundsEvery ?? 1000);
-    try {
-      await cdp.send('Page.navigate', { url: this.pageUrl() }, r.session);
-    } catch (e) {
-      this.once('navigate', `the window could not load its page: ${(e as Error).message}`);
-    }
+    if (page) await this.loadPage();
   }
 
   private async attach(proc: ChildProcess, cdp: CdpClient, exited: Promise<void>): Promise<Run> {
@@ -348,7 +373,7 @@ export class ChromiumWindowHost implements WindowHost {
       const r: Run = {
         proc, cdp, targetId, session: '', windowId: 0,
         frames: new Map(), contexts: new Map(), closing: null, exited, state: null,
-        wantMaximized: this.wanted.maximized, hostedIn: new Map(), explorer: null, docs: new Map(),
+        wantMaximized: this.wanted.maximized, hostedIn: new Map(), explorer: null, docs: new Map(), navigated: false,
       };
       cdp.on('event', (e: CdpEvent) => this.onEvent(r, e));
       // Pages the window opens later (window.open, links to a new window) close at once.
@@ -449,7 +474,8 @@ export class ChromiumWindowHost implements WindowHost {
         r.hostedIn.set(f.id, s);
         if (r.explorer?.frameId === f.id) r.explorer.url = String(f.unreachableUrl || f.url || '');
         if (s === r.session && f.id === r.targetId) r.explorer = null;
-        if (s === r.session && f.id === r.targetId && !this.isAppPage(String(f.url ?? ''))) {
+        // (Until the page is asked for, the window shows its first page.)
+        if (s === r.session && f.id === r.targetId && r.navigated && !this.isAppPage(String(f.url ?? ''))) {
           // A navigation got past every guard: back to the application's page.
           this.once('navigated', `the window left its page for ${String(f.url).slice(0, 100)}; loading the page again`);
           void r.cdp.send('Page.navigate', { url: this.pageUrl() }, r.session).catch(() => {});

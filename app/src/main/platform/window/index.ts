@@ -73,6 +73,7 @@ export class NoWindowHost implements WindowHost {
   on<K extends keyof WindowEvents>(event: K, fn: (...a: WindowEvents[K]) => void): void { this.ev.on(event, fn as (...a: unknown[]) => void); }
   exists(): boolean { return false; }
   async create(): Promise<void> {}
+  prelaunch(): void {}
   async show(): Promise<void> {}
   async hide(): Promise<void> {}
   async close(): Promise<void> {}

@@ -78,6 +78,11 @@ export interface WindowHost {
   on<K extends keyof WindowEvents>(event: K, fn: (...a: WindowEvents[K]) => void): void;
   exists(): boolean;
   create(o: CreateOptions): Promise<void>;
+  /**
+   * Starts the window's browser ahead of `create`, which then only loads the page: the
+   * window shows its empty first page meanwhile. Nothing happens when a window exists.
+   */
+  prelaunch(o: { bounds?: Partial<Bounds> | null; maximized?: boolean }): void;
   /** Shows and focuses the window, creating one when none exists. */
   show(): Promise<void>;
   /** Hiding closes the window; `show` opens a fresh one. */
