@@ -75,7 +75,9 @@ ensureNodeModules();
 build();
 
 if (what === 'start') {
-  process.exitCode = run(process.execPath, [join(ROOT, 'scripts/start.mjs'), ...rest]);
+  // In this process, as if started by itself (one Node start less before the app's).
+  process.argv = [process.argv[0], join(ROOT, 'scripts/start.mjs'), ...rest];
+  await import('./start.mjs');
 } else if (what === 'test') {
   say('type-checking');
   if (run(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json']) !== 0) {

@@ -33,11 +33,17 @@ function readJson(file) {
   try { const v = JSON.parse(readFileSync(file, 'utf8')); return v && typeof v === 'object' && !Array.isArray(v) ? v : null; } catch { return null; }
 }
 
-/** True while the process runs this script (a reused process id of another program does not count). */
+/**
+ * True while the process runs this script, by itself or inside `run.mjs start` (a reused
+ * process id of another program does not count).
+ */
 function alive(pid) {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try { process.kill(pid, 0); } catch (e) { if (e.code !== 'EPERM') return false; }
-  try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs'); } catch { return true; } // no /proc: trust the id
+  let args;
+  try { args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { return true; } // no /proc: trust the id
+  const i = args.findIndex((a) => a.endsWith('run.mjs'));
+  return args.some((a) => a.endsWith('start.mjs')) || (i >= 0 && args[i + 1] === 'start');
 }
 
 /** Takes .local/network.lock; answers null, or the record of the live script that holds it. */

@@ -43,8 +43,9 @@ function setup() {
   const work = mkdtempSync(join(tmpdir(), 'tavix-start-'));
   const stub = join(work, 'stub.mjs');
   writeFileSync(stub, STUB);
-  const run = (home: string, env: Record<string, string> = {}): Run => {
-    const p = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+  // `npm start` runs the script inside `run.mjs start`; tests run it by itself too.
+  const run = (home: string, env: Record<string, string> = {}, viaRun = false): Run => {
+    const p = spawn(process.execPath, viaRun ? [join(ROOT, 'scripts/run.mjs'), 'start'] : [join(ROOT, 'scripts/start.mjs')], {
       env: { ...process.env, TAVIX_START_LOCAL: join(work, 'local'), TAVIX_START_APP: stub, ZORVEL_TAVIX_HOME: home, TAVIX_EXTRA: 'passed', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -150,11 +151,12 @@ test('npm start: the network keeps its port while free, and prepared folders fol
   }
 });
 
-test('npm start a second time: hands over to the running app, or refuses a second network for another folder', async () => {
+test('npm start a second time: hands over to the running app, or refuses a second network for another folder', { timeout: 60_000 }, async () => {
   const { work, run, seen: seenOf, stop } = setup();
   try {
     const home = join(work, 'home');
-    const first = run(home);
+    // As `npm start` runs it: the lock's holder is known as a running start by its command line.
+    const first = run(home, {}, true);
     await seenOf(home);
     const log = () => readFileSync(join(work, 'local/network.log'), 'utf8');
     const up = (log().match(/HTTP\/RPC and explorer on/g) ?? []).length;
