@@ -1,5 +1,5 @@
 // Builds everything into app/build/:
-//   main/index.js      the back end (ESM bundle, packages stay external)
+//   main/index.js      the back end (ESM bundle, packages stay external; its map beside it)
 //   bridge.js          the page bridge, injected into the window before any page script
 //   renderer/          the page: index.html, style.css, logo.png, fonts/, one plain
 //                      script per top-level .ts file of app/src/renderer, and i18n.js with
@@ -50,7 +50,9 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   packages: 'external',
-  sourcemap: 'inline',
+  // Beside the bundle, not inside it: Node reads the map only with --enable-source-maps,
+  // and an inline one makes every start read and scan three times as much.
+  sourcemap: 'linked',
 });
 
 }

@@ -18,7 +18,7 @@ import { ensureDataFolder, startDecisions, appVersion, tightenPrivateFolders } f
 import { applyLanguageSetting, currentLanguage, gatherPreferences, installLanguage, startFailureTitle, TM } from './i18n.js';
 import { createLog, lineOf, logCalls, type Log } from './log.js';
 import { dataHome } from './platform/datahome.js';
-import { openDesktop, type Desktop, type Tray } from './platform/desktop/index.js';
+import type { Desktop, Tray } from './platform/desktop/index.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import { createWindowHost, type WindowHost } from './platform/window/index.js';
 import type { PushChannel } from './platform/window/types.js';
@@ -601,6 +601,8 @@ export class App {
   async startApp(): Promise<void> {
     const { ctx } = this;
     // The desktop's services (secure storage, notifications, tray, idle time, dialogs).
+    // The desktop's modules load here, while the window's browser starts.
+    const { openDesktop } = await import('./platform/desktop/index.js');
     this.desktop = await openDesktop({
       log: (t) => ctx.log('app', t),
       iconPath: join(this.o.appBuild, 'assets', 'tray.png'),

@@ -5,12 +5,17 @@
 // The low-level API is used on purpose: no introspection round trip before each
 // call, exact control of the signatures we send, and exported objects whose
 // properties are computed when asked.
-import * as dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type * as DBus from 'dbus-next';
+
+// Required, not imported: the back end loads the desktop's modules (and so dbus-next)
+// only when it opens the desktop, while the window's browser is starting.
+const dbus = createRequire(import.meta.url)('dbus-next') as typeof DBus;
 
 export const { Message, Variant, DBusError } = dbus;
-export type Message = dbus.Message;
-export type Variant = dbus.Variant;
-export type MessageBus = dbus.MessageBus;
+export type Message = DBus.Message;
+export type Variant = DBus.Variant;
+export type MessageBus = DBus.MessageBus;
 
 const METHOD_CALL = 1;
 const SIGNAL = 4;
@@ -26,12 +31,12 @@ export interface CallSpec {
 
 /** A connection to one bus, with the helpers the desktop layer needs. */
 export class Bus {
-  readonly raw: dbus.MessageBus;
+  readonly raw: DBus.MessageBus;
   private closed = false;
-  private readonly matchers = new Set<(m: dbus.Message) => void>();
+  private readonly matchers = new Set<(m: DBus.Message) => void>();
   private readonly servers = new Map<string, Map<string, ExportedInterface>>();
 
-  private constructor(raw: dbus.MessageBus) {
+  private constructor(raw: DBus.MessageBus) {
     this.raw = raw;
     raw.on('message', (m) => {
       if (m.type !== SIGNAL) return;
@@ -39,7 +44,7 @@ export class Bus {
         try { fn(m); } catch { /* a listener's failure is its own */ }
       }
     });
-    raw.addMethodHandler((m: dbus.Message) => this.dispatch(m));
+    raw.addMethodHandler((m: DBus.Message) => this.dispatch(m));
   }
 
   /** Connects to the bus at `address`; rejects when no connection is made within `timeoutMs`. */
@@ -117,12 +122,12 @@ export class Bus {
   /** Asks the bus to deliver signals matching `rule`, and calls `fn` for each; answers the unsubscribe function. */
   async subscribe(
     rule: { sender?: string; path?: string; interface?: string; member?: string; arg0?: string },
-    fn: (m: dbus.Message) => void,
+    fn: (m: DBus.Message) => void,
   ): Promise<() => void> {
     const parts = ["type='signal'"];
     for (const [k, v] of Object.entries(rule)) if (v !== undefined) parts.push(`${k}='${v.replace(/'/g, '')}'`);
     const text = parts.join(',');
-    const matcher = (m: dbus.Message) => {
+    const matcher = (m: DBus.Message) => {
       // The bus daemon's own signals can be told by their sender; other senders are unique names.
       if (rule.sender === 'org.freedesktop.DBus' && m.sender !== rule.sender) return;
       if (rule.path !== undefined && m.path !== rule.path) return;
@@ -180,7 +185,7 @@ export class Bus {
     try { this.raw.disconnect(); } catch { /* already gone */ }
   }
 
-  private dispatch(m: dbus.Message): boolean {
+  private dispatch(m: DBus.Message): boolean {
     if (m.type !== METHOD_CALL) return false;
     const objs = this.servers.get(m.path);
     if (m.interface === 'org.freedesktop.DBus.Introspectable' && m.member === 'Introspect') {
@@ -197,7 +202,7 @@ export class Bus {
         return true;
       }
       if (m.member === 'GetAll') {
-        const all: Record<string, dbus.Variant> = {};
+        const all: Record<string, DBus.Variant> = {};
         for (const [k, p] of Object.entries(def?.properties ?? {})) all[k] = new Variant(p.signature, p.get());
         this.reply(m, 'a{sv}', [all]);
         return true;
@@ -220,12 +225,12 @@ export class Bus {
     return true;
   }
 
-  private reply(m: dbus.Message, signature: string, body: unknown[]): void {
+  private reply(m: DBus.Message, signature: string, body: unknown[]): void {
     if (this.closed || (m.flags & 1)) return;
     this.raw.send(Message.newMethodReturn(m, signature, body));
   }
 
-  private replyError(m: dbus.Message, name: string, text: string): void {
+  private replyError(m: DBus.Message, name: string, text: string): void {
     if (this.closed || (m.flags & 1)) return;
     this.raw.send(Message.newError(m as unknown as string, name, text));
   }
@@ -273,7 +278,7 @@ export function splitSignature(sig: string): string[] {
 export interface ExportedMethod {
   inSignature?: string;
   outSignature?: string;
-  handler: (body: unknown[], msg: dbus.Message) => unknown[] | void | Promise<unknown[] | void>;
+  handler: (body: unknown[], msg: DBus.Message) => unknown[] | void | Promise<unknown[] | void>;
 }
 
 export interface ExportedInterface {
