@@ -380,13 +380,15 @@ export class ChromiumWindowHost implements WindowHost {
       for (const other of pages.slice(1)) void cdp.send('Target.closeTarget', { targetId: other }).catch(() => {});
       const att = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       r.session = String(att.sessionId);
-      await this.setupSession(r, r.session, true);
-      // Every new page (a window that the page or a frame asks for) is held before it loads
-      // anything, and then closed.
-      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }).catch(() => {});
-      const win = await cdp.send('Browser.getWindowForTarget', { targetId });
+      const [, , win] = await Promise.all([
+        this.setupSession(r, r.session, true),
+        // Every new page (a window that the page or a frame asks for) is held before it loads
+        // anything, and then closed.
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }).catch(() => {}),
+        cdp.send('Browser.getWindowForTarget', { targetId }),
+        cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+      ]);
       r.windowId = Number(win.windowId);
-      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       return r;
     };
     return await Promise.race([go(), died]);
@@ -406,15 +408,20 @@ export class ChromiumWindowHost implements WindowHost {
    */
   private async setupSession(r: Run, session: string, main: boolean): Promise<void> {
     const c = r.cdp;
+    const optional = (p: Promise<unknown>) => p.catch(() => {});
+    // Sent together, in this order, and all answered before the session is used: one
+    // round trip to the page's process instead of one per command.
+    const steps: Promise<unknown>[] = [];
     if (main) {
-      await c.send('Runtime.enable', {}, session);
-      await c.send('Runtime.addBinding', { name: this.bridgeName }, session);
+      steps.push(c.send('Runtime.enable', {}, session));
+      steps.push(c.send('Runtime.addBinding', { name: this.bridgeName }, session));
     }
-    await c.send('Page.enable', {}, session).catch(() => {});
-    if (main) await c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource() }, session);
-    await c.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, session).catch(() => {});
-    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session).catch(() => {});
-    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session).catch(() => {});
+    steps.push(optional(c.send('Page.enable', {}, session)));
+    if (main) steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource() }, session));
+    steps.push(optional(c.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, session)));
+    steps.push(optional(c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session)));
+    steps.push(optional(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session)));
+    await Promise.all(steps);
   }
 
   // ---- events ---------------------------------------------------------------
