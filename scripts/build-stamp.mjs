@@ -9,7 +9,8 @@ import { join, relative } from 'node:path';
 export const PARTS = {
   main: ['app/src/main', 'app/src/shared'],
   bridge: ['app/src/bridge.ts'],
-  page: ['app/src/renderer', 'app/src/shared', 'node_modules/@fontsource/roboto-condensed/files'],
+  // Of the font package only the two faces the page uses (its folder holds some 250 files).
+  page: ['app/src/renderer', 'app/src/shared', ...['500', '600'].map((w) => `node_modules/@fontsource/roboto-condensed/files/roboto-condensed-latin-${w}-normal.woff2`)],
   assets: ['app/assets'],
   engine: ['engine/src'],
   native: ['engine/src/tavix/native'],

@@ -1,7 +1,8 @@
-// Whether the installed npm packages are the lock file's, without asking npm.
+// Whether what npm start needs is installed, without asking npm (the npm packages) or, when
+// nothing changed since the last check, dpkg (the Debian packages).
 // Plain JavaScript on purpose: it runs before any package is installed.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /**
  * Whether node_modules holds exactly what the lock file names, by npm's own record of
@@ -29,3 +30,31 @@ export function installedMatchesLock(root) {
   return Object.keys(done).every((path) => path in lock);
 }
 
+
+/** dpkg's record of what is installed, as its size and time: it changes with every install and removal. */
+export function dpkgState(statusFile = '/var/lib/dpkg/status') {
+  try { const st = statSync(statusFile); return `${st.size} ${st.mtimeMs}`; } catch { return null; }
+}
+
+/**
+ * Whether the Debian packages were all found by a check since which nothing was installed
+ * or removed: the stamp names the same packages and the same dpkg record.
+ */
+export function aptCheckedBefore(stampFile, wanted, state) {
+  if (!state) return false;
+  try {
+    const last = JSON.parse(readFileSync(stampFile, 'utf8'));
+    return last.dpkg === state && JSON.stringify(last.packages) === JSON.stringify(wanted);
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps a check that found every package; a failure to write only means asking dpkg again. */
+export function rememberAptCheck(stampFile, wanted, state) {
+  if (!state) return;
+  try {
+    mkdirSync(dirname(stampFile), { recursive: true });
+    writeFileSync(stampFile, `${JSON.stringify({ dpkg: state, packages: wanted })}\n`);
+  } catch { /* asked again next time */ }
+}

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installedMatchesLock } from './installed.mjs';
+import { aptCheckedBefore, dpkgState, installedMatchesLock, rememberAptCheck } from './installed.mjs';
 import { buildIsCurrent } from './build-stamp.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,15 +24,24 @@ function aptPackages() {
   return text.split('\n').map((l) => l.replace(/#.*/, '').trim()).filter(Boolean);
 }
 
+/** The last check that found every Debian package (see installed.mjs). */
+const APT_STAMP = join(ROOT, 'node_modules/.cache/zorvel-tavix/apt-packages.json');
+
 function missingDebianPackages() {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return [];
   const wanted = aptPackages();
+  // Nothing installed or removed since a check that found them all: no need to ask dpkg.
+  const state = dpkgState();
+  if (aptCheckedBefore(APT_STAMP, wanted, state)) return [];
   // One question for all of them: a line per package that dpkg knows.
   const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...wanted], { encoding: 'utf8' });
   const installed = new Set((r.stdout ?? '').split('\n')
     .filter((l) => /install ok installed$/.test(l))
     .map((l) => l.split(' ')[0].split(':')[0]));
-  return wanted.filter((p) => !installed.has(p));
+  const missing = wanted.filter((p) => !installed.has(p));
+  // Only beside installed packages: a fresh clone has no node_modules until npm ci makes it.
+  if (missing.length === 0 && existsSync(join(ROOT, 'node_modules'))) rememberAptCheck(APT_STAMP, wanted, state);
+  return missing;
 }
 
 function ensureDebianPackages() {

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fingerprints, staleParts, writeStamp } from '../build-stamp.mjs';
-import { installedMatchesLock } from '../installed.mjs';
+import { aptCheckedBefore, dpkgState, installedMatchesLock, rememberAptCheck } from '../installed.mjs';
 
 function put(root: string, path: string, text: string): void {
   mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -44,6 +44,27 @@ test('the installed packages match the lock file by npm\'s own record', (t) => {
   write(lock, installed);
   rmSync(join(root, 'node_modules/b'), { recursive: true });
   assert.equal(installedMatchesLock(root), false, 'a package folder deleted by hand');
+});
+
+test('the Debian packages are asked of dpkg again whenever its record or the list changed', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'tavix-apt-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const status = join(root, 'status');
+  const stamp = join(root, 'cache/apt.json');
+  const wanted = ['chromium', 'dbus'];
+  writeFileSync(status, 'Package: chromium\n');
+  assert.equal(aptCheckedBefore(stamp, wanted, dpkgState(status)), false, 'never checked');
+  rememberAptCheck(stamp, wanted, dpkgState(status));
+  assert.equal(aptCheckedBefore(stamp, wanted, dpkgState(status)), true, 'nothing changed');
+  assert.equal(aptCheckedBefore(stamp, [...wanted, 'xvfb'], dpkgState(status)), false, 'another package wanted');
+  // A removal rewrites the record: same size, later time, or another size.
+  const later = new Date(Date.now() + 5000);
+  utimesSync(status, later, later);
+  assert.equal(aptCheckedBefore(stamp, wanted, dpkgState(status)), false, 'dpkg wrote its record');
+  rememberAptCheck(stamp, wanted, dpkgState(status));
+  writeFileSync(status, 'Package: dbus\n');
+  assert.equal(aptCheckedBefore(stamp, wanted, dpkgState(status)), false, 'another record');
+  assert.equal(aptCheckedBefore(stamp, wanted, dpkgState(join(root, 'none'))), false, 'no record to compare');
 });
 
 test('only the parts whose sources changed are built again', (t) => {
