@@ -1,7 +1,8 @@
 // The start-up order of the areas and their timers, and the rule that nothing
 // starts a child process once the shutdown (or a failed start) has begun.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { App, type Area } from '../../src/main/app.js';
@@ -11,6 +12,9 @@ import { nodeTimers, ownNodeHeight } from '../../src/main/node/polls.js';
 import { Settings } from '../../src/main/store/settings.js';
 import { manualClock, tempHome, testCtx } from '../store/helpers.js';
 import { pretendRunning, testArea } from '../node/helpers.js';
+import { startBus, stopAll } from '../helpers/bus.js';
+import { freePort, waitFor } from '../window/helpers.js';
+import { attachApp } from './helpers.js';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const homes: string[] = [];
@@ -134,5 +138,43 @@ describe('nothing starts a child once the shutdown has begun', () => {
     await assert.rejects(call, { message: 'the benchmark stopped with code null' });
     assert.deepEqual(runs, []);
     assert.equal(ctl.benchRunning, false);
+  });
+});
+
+describe('the first draw', () => {
+  it('a page that has loaded draws from a snapshot pushed at once, without the push of each second', { timeout: 60_000 }, async () => {
+    const bus = await startBus();
+    const h = home();
+    writeFileSync(join(h, 'settings.json'), JSON.stringify({ nodeSource: 'official', publicRpc: 'http://127.0.0.1:9', explorer: 'http://127.0.0.1:9', firstRunDone: true }));
+    const port = await freePort();
+    // The clock never moves: no timer runs, so only the pushes made at once reach the page.
+    const app = new App({
+      appBuild: join(ROOT, 'app/build'), clock: manualClock(), exit: () => {},
+      env: {
+        ...process.env, ZORVEL_TAVIX_HOME: h, ZORVEL_TAVIX_HEADLESS: '1', ZORVEL_TAVIX_DEVTOOLS_PORT: String(port), TAVIX_TESTING: '1',
+        DBUS_SESSION_BUS_ADDRESS: bus.address, ZORVEL_TAVIX_UPDATE_URL: 'http://127.0.0.1:9/package.json',
+      },
+    });
+    let browser: Browser | null = null;
+    try {
+      assert.equal(await app.load(), true);
+      await app.startApp();
+      ({ browser } = await attachApp(port));
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('file:'))!;
+      const drawn = () => page.waitForFunction(() => {
+        const w = window as unknown as { ZRV_PAGE?: { core?: { shell?: { current?: string } } } };
+        return w.ZRV_PAGE?.core?.shell?.current === 'dashboard' && (document.getElementById('dRate')?.textContent ?? '') !== '';
+      }, undefined, { timeout: 15_000 });
+      await drawn();
+      // Loaded again (as after a language change or a crash): drawn again from the push at its load.
+      await page.reload();
+      await drawn();
+    } finally {
+      await browser?.close().catch(() => {});
+      app.quit();
+      await waitFor(() => !app.host.exists(), 10_000, 'the window closed');
+      app.killChildren();
+      await stopAll();
+    }
   });
 });
