@@ -366,6 +366,11 @@ export async function setSetting(changes: Record<string, unknown>): Promise<unkn
   return view;
 }
 
+/** Sets an element's hidden or disabled flag only when it differs, so an unchanged one costs the page nothing. */
+export function flag(el: (HTMLElement & { disabled?: boolean }) | null, key: 'hidden' | 'disabled', on: boolean): void {
+  if (el && el[key] !== on) el[key] = on;
+}
+
 /** Fills a control from a setting unless it has the focus. */
 export function fill(id: string, v: unknown): void {
   const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
