@@ -297,6 +297,93 @@ describe('helpers', () => {
     assert.equal(r.kv, '<dl class="kv"><dt>Peers</dt><dd data-tr title="&lt;b&gt;8&lt;/b&gt;">&lt;b&gt;8&lt;/b&gt;</dd></dl>');
   });
 
+  it('html writes in place: what changed and nothing else, with the result of writing the markup whole', async () => {
+    const { page } = await openPage();
+    // [first markup, next markup, what the next write may touch: kinds of mutation records]
+    const cases: Array<[string, string, string[]]> = [
+      ['<dl class="kv"><dt>CPU use</dt><dd title="2 %">2 %</dd></dl>', '<dl class="kv"><dt>CPU use</dt><dd title="3 %">3 %</dd></dl>', ['attributes:title', 'characterData']],
+      ['<div class="fill" style="height:2%"></div><span>0</span>', '<div class="fill" style="height:40%"></div><span>0</span>', ['attributes:style']],
+      ['<span class="pill ok" title="x"><i></i>Mining</span>', '<span class="pill"><i></i>Stopped</span>', ['attributes:class', 'attributes:title', 'characterData']],
+      ['<table><tbody><tr><td>a</td></tr></tbody></table>', '<table><tbody><tr><td>a</td></tr><tr><td>b</td></tr></tbody></table>', ['childList']],
+      ['<div class="empty">No peers yet</div>', '<div class="tablewrap"><table><tbody><tr><td>1</td></tr></tbody></table></div>', ['attributes:class', 'childList']],
+      ['<b>1</b> and <i>2</i>', '<i>1</i> and <i>2</i>', ['childList']],
+      ['<p>x</p>', '', ['childList']],
+    ];
+    const r = await page.evaluate((list) => list.map(([a, b]) => {
+      const c = (window as any).ZRV_PAGE.core;
+      const el = document.createElement('div');
+      document.getElementById('page')!.appendChild(el);
+      c.htmlEl(el, a);
+      const before = [...el.querySelectorAll('*')];
+      const mo = new MutationObserver(() => {});
+      mo.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      c.htmlEl(el, b);
+      const kinds = [...new Set(mo.takeRecords().map((m) => m.type === 'attributes' ? `attributes:${m.attributeName}` : m.type))].sort();
+      mo.disconnect();
+      const whole = document.createElement('div');
+      whole.innerHTML = b;
+      const kept = [...el.querySelectorAll('*')].filter((n) => before.includes(n)).length;
+      el.remove();
+      return { same: el.innerHTML === whole.innerHTML, kinds, kept };
+    }), cases);
+    assert.deepEqual(r.map((x) => x.same), cases.map(() => true), 'each write shows what writing the markup whole shows');
+    assert.deepEqual(r.map((x) => x.kinds), cases.map((x) => [...x[2]].sort()));
+    assert.deepEqual(r.slice(0, 3).map((x) => x.kept), [3, 2, 2], 'unchanged elements stay the same elements');
+
+    const odd = await page.evaluate(() => {
+      const c = (window as any).ZRV_PAGE.core;
+      const el = document.createElement('div');
+      document.getElementById('page')!.appendChild(el);
+      // Something else changed the element's shape: the part is built from the new markup.
+      c.htmlEl(el, '<p><b>1</b></p>');
+      el.querySelector('p')!.textContent = 'other';
+      c.htmlEl(el, '<p><b>2</b></p>');
+      const shape = el.innerHTML;
+      // A control typed into keeps its value while its markup stays; a changed control is built anew.
+      c.htmlEl(el, '<input name="a"><input name="b" value="1"><span>w</span>');
+      const [a, b] = [...el.querySelectorAll('input')];
+      a!.value = 'typed';
+      b!.value = 'typed';
+      c.htmlEl(el, '<input name="a"><input name="b" value="2"><span>x</span>');
+      c.htmlEl(el, '<input name="a"><input name="b" value="2"><span>y</span>');
+      const [a2, b2] = [...el.querySelectorAll('input')];
+      // The same text written again after a different one in between.
+      c.setEl(el, '2 %');
+      c.setEl(el, '-');
+      c.setEl(el, '2 %');
+      const again = el.innerHTML;
+      const span = el.querySelector('.nw');
+      c.setEl(el, '3 %');
+      return { shape, aKept: a2 === a, aValue: a2!.value, bNew: b2 !== b, bValue: b2!.value, again, spanKept: el.querySelector('.nw') === span, now: el.textContent };
+    });
+    assert.deepEqual(odd, {
+      shape: '<p><b>2</b></p>', aKept: true, aValue: 'typed', bNew: true, bValue: '2',
+      again: '<span data-tr=""><span class="nw">2 %</span></span>', spanKept: true, now: '3 %',
+    });
+  });
+
+  it('html in place in a translated page: a text kept keeps its translation, a changed text is translated', async () => {
+    const { page } = await openPage({ lang: 'de' });
+    const r = await page.evaluate(async () => {
+      const P = (window as any).ZRV_PAGE;
+      const el = document.createElement('div');
+      document.getElementById('page')!.appendChild(el);
+      const flush = () => new Promise((res) => setTimeout(res, 0));
+      P.core.htmlEl(el, '<dl><dt>Height</dt><dd>1</dd></dl><span title="Paused">Paused</span>');
+      await flush();
+      const first = el.innerHTML;
+      const dt = el.querySelector('dt')!.firstChild;
+      P.core.htmlEl(el, '<dl><dt>Height</dt><dd>2</dd></dl><span title="Stopped">Stopped</span>');
+      await flush();
+      return { first, now: el.innerHTML, dtKept: el.querySelector('dt')!.firstChild === dt, T: [P.lang.tr('Height'), P.lang.tr('Paused'), P.lang.tr('Stopped')] };
+    });
+    const [peers, mining, stopped] = r.T;
+    assert.deepEqual([peers === 'Height', mining === 'Paused', stopped === 'Stopped'], [false, false, false]);
+    assert.equal(r.first, `<dl><dt>${peers}</dt><dd>1</dd></dl><span title="${mining}">${mining}</span>`);
+    assert.equal(r.now, `<dl><dt>${peers}</dt><dd>2</dd></dl><span title="${stopped}">${stopped}</span>`);
+    assert.ok(r.dtKept);
+  });
+
   it('keepTogether: a host with its port and a figure with its unit in one-line spans, escaped', async () => {
     const { page } = await openPage();
     const cases: Array<[string, string | null]> = [

@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserProgram, findBrowser, fitBounds, INSTALL_HINT_LINUX, launchArgs, quietPreferences, type LaunchOptions } from '../../src/main/platform/window/browser.js';
+import { browserProgram, findBrowser, fitBounds, hasGraphicsDevice, INSTALL_HINT_LINUX, launchArgs, quietPreferences, type LaunchOptions } from '../../src/main/platform/window/browser.js';
 import { createWindowHost, testSwitches } from '../../src/main/platform/window/index.js';
 
 describe('finding a Chromium-family browser', () => {
@@ -59,6 +59,7 @@ describe('browser switches', () => {
   const cases: Array<[string, Partial<LaunchOptions>, string[]]> = [
     ['root: no sandbox, with its warning bar hidden', { root: true }, ['--no-sandbox', '--test-type']],
     ['software drawing', { gpuOff: true }, ['--disable-gpu']],
+    ['no graphics device: drawn in software anyway, without loading a software OpenGL', { graphicsDevice: false }, ['--disable-gpu']],
     ['low memory', { lowMem: true }, ['--js-flags=--optimize-for-size']],
     ['tests: headless and the port on 127.0.0.1', { headless: true, devtoolsPort: 9555 }, ['--headless', '--remote-debugging-port=9555', '--remote-debugging-address=127.0.0.1']],
     ['a saved place', { bounds: { x: 5, y: 7, width: 1000, height: 640 } }, ['--window-position=5,7', '--window-size=1000,640']],
@@ -84,6 +85,18 @@ describe('browser switches', () => {
     }
     const rules = launchArgs(base).find((s) => s.startsWith('--host-resolver-rules='));
     assert.match(String(rules), /MAP \*\.google\.com ~NOTFOUND, MAP \*\.googleapis\.com ~NOTFOUND/);
+  });
+
+  test('a graphics device: a DRM node, NVIDIA\'s or WSL\'s node on Linux; assumed elsewhere', () => {
+    const only = (...paths: string[]) => (p: string) => paths.includes(p);
+    assert.deepEqual([
+      hasGraphicsDevice('linux', only()),
+      hasGraphicsDevice('linux', only('/dev/dri')),
+      hasGraphicsDevice('linux', only('/dev/nvidiactl')),
+      hasGraphicsDevice('linux', only('/dev/dxg')),
+      hasGraphicsDevice('win32', only()),
+      launchArgs({ ...base, graphicsDevice: true }).includes('--disable-gpu'),
+    ], [false, true, true, true, true, false]);
   });
 
   test('bounds: default size, the minimum, a place only when both are numbers', () => {

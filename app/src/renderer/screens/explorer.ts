@@ -2,7 +2,7 @@
 // node's pages when the own node is usable, else the public explorer of the settings.
 // What the frame may load, and where its other links go, the back end decides; back,
 // forward and reload go through it too, and it tells where the frame is.
-import { $, call, every, fullSnap, quiet, setEl, toast, type Snap } from '../shell/core.js';
+import { $, call, every, flag, fullSnap, quiet, setEl, toast, type Snap } from '../shell/core.js';
 import { tr } from '../shell/lang.js';
 import type { Screen } from '../shell/views.js';
 
@@ -150,8 +150,8 @@ export const explorer: ExplorerScreen = {
     for (const b of $('exSwitch')?.querySelectorAll<HTMLElement>('[data-to]') ?? []) b.classList.toggle('on', b.dataset.to === mark);
     const back = $('exBack') as HTMLButtonElement | null;
     const fwd = $('exFwd') as HTMLButtonElement | null;
-    if (back) back.disabled = !v.canBack;
-    if (fwd) fwd.disabled = !v.canForward;
+    flag(back, 'disabled', !v.canBack);
+    flag(fwd, 'disabled', !v.canForward);
     const f = v.failure;
     if (f && f.seq > this.seen) {
       this.seen = f.seq;

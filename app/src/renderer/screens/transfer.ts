@@ -2,7 +2,7 @@
 // options, the on switch, Send now, help towards automatic unlock, the transfer's
 // state and its history. The wallet screen builds its place, calls mountTransfer
 // once per mount and updateTransfer at each of its updates.
-import { $, call, esc, fill, form, fullSnap, html, kv, quiet, set, toast, type Snap } from '../shell/core.js';
+import { $, call, esc, fill, flag, form, fullSnap, html, kv, quiet, set, toast, type Snap } from '../shell/core.js';
 import { fmtDate, fmtTime, fmtZrv, short } from '../shell/format.js';
 import { pill } from '../shell/blocks.js';
 import { autoUnlockText, passwordField } from './wallet.js';
@@ -61,7 +61,7 @@ export function warningText(v: TransferView): string | null {
 
 function showFields(): void {
   const kind = ($('atKind') as HTMLSelectElement | null)?.value ?? '';
-  const show = (id: string, on: boolean) => { const el = $(id); if (el) el.hidden = !on; };
+  const show = (id: string, on: boolean) => flag($(id), 'hidden', !on);
   show('atDayField', kind === 'weekly');
   show('atTimeField', kind === 'daily' || kind === 'weekly');
   show('atHoursField', kind === 'custom');
@@ -150,14 +150,14 @@ export function updateTransfer(s: Snap): void {
     : '<div class="muted">No address saved</div>');
   set('atEdit', v.address ? 'Edit' : 'Add address');
   const del = $('atDelete');
-  if (del) del.hidden = !v.address;
+  flag(del, 'hidden', !v.address);
   const box = $('atOn') as HTMLInputElement | null;
   if (box) {
-    box.disabled = !v.address || !v.active;
+    flag(box, 'disabled', !v.address || !v.active);
     fill('atOn', v.enabled);
   }
   const send = $('atSend') as HTMLButtonElement | null;
-  if (send) send.disabled = !v.address || !v.active || !!t.inflight;
+  flag(send, 'disabled', !v.address || !v.active || !!t.inflight);
   const state = stateText(v);
   const retry = t.retry && typeof t.retry === 'object' ? t.retry : null;
   const next = v.enabled && Number.isFinite(Number(t.nextRunAt)) && t.nextRunAt !== null ? fmtDate(t.nextRunAt) : '-';
@@ -172,11 +172,11 @@ export function updateTransfer(s: Snap): void {
   const warning = warningText(v);
   const warn = $('atWarn');
   if (warn) {
-    warn.hidden = warning === null;
+    flag(warn, 'hidden', warning === null);
     set('atWarn', warning ?? '');
   }
   const auto = $('atAuto');
-  if (auto) auto.hidden = !(warning !== null && t.secureStorage?.usable === true);
+  flag(auto, 'hidden', !(warning !== null && t.secureStorage?.usable === true));
   html('atHistory', historyTable(t.history));
 }
 

@@ -3,7 +3,7 @@
 // balance over time, security actions, automatic unlock, the auto-transfer card's
 // place and the transaction list. Also the wallet dialogs other parts of the window
 // start: making a wallet three ways and unlocking one.
-import { $, call, cleanErr, esc, every, fill, form, fullSnap, html, htmlEl, isLinux, modal, quiet, set, setSetting, shell, toast, type ShellChart, type Snap } from '../shell/core.js';
+import { $, call, cleanErr, esc, every, fill, flag, form, fullSnap, html, htmlEl, isLinux, modal, quiet, set, setSetting, shell, toast, type ShellChart, type Snap } from '../shell/core.js';
 import { fmtDate, fmtZrv, short } from '../shell/format.js';
 import { pill } from '../shell/blocks.js';
 import { newChart, setPoints } from '../shell/chartuse.js';
@@ -273,7 +273,7 @@ export const wallet: WalletScreen = {
     // Automatic unlock.
     const box = $('wAuto') as HTMLInputElement | null;
     if (box) {
-      box.disabled = !active;
+      flag(box, 'disabled', !active);
       fill('wAuto', !!activeEntry(s)?.autoUnlock);
     }
     // The receive panel and its QR image.

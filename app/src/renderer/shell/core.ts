@@ -92,7 +92,10 @@ export function setEl(el: Element, v: unknown): void {
   if (el.textContent === out) return;
   const kept = raw ? null : keepTogether(out);
   // The text is translated already: the wrapper tells the page translation to leave it.
-  if (kept) el.innerHTML = `<span ${DONE}>${kept}</span>`;
+  if (kept) { htmlEl(el, `<span ${DONE}>${kept}</span>`); return; }
+  LAST.delete(el);
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === Node.TEXT_NODE) (only as Text).data = out;
   else el.textContent = out;
 }
 
@@ -127,10 +130,61 @@ export function html(id: string, markup: string): void {
   if (el) htmlEl(el, markup);
 }
 
+/**
+ * Writes markup into an element only when it differs from the markup last written there,
+ * and then in place: only the texts and attributes that differ from the last markup are
+ * written, and only a part whose shape changed (other elements, another number of them)
+ * is built anew, so an unchanged part of the element costs the page no style, layout or
+ * paint. The result is what writing the markup whole would show.
+ */
 export function htmlEl(el: Element, markup: string): void {
-  if (LAST.get(el) === markup) return;
+  const was = LAST.get(el);
+  if (was === markup) return;
   LAST.set(el, markup);
-  el.innerHTML = markup;
+  if (was === undefined) { el.innerHTML = markup; return; }
+  morph(el, parse(was), parse(markup));
+}
+
+function parse(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
+// Controls hold state of their own (a value typed, a choice made): one that differs in any
+// way from its last markup is built anew, as writing the markup whole would do.
+const CONTROLS = new Set(['INPUT', 'SELECT', 'TEXTAREA', 'OPTION', 'DATALIST']);
+
+const sameKind = (a: Node, b: Node): boolean =>
+  a.nodeType === b.nodeType && (a.nodeType !== Node.ELEMENT_NODE || a.nodeName === b.nodeName);
+
+/**
+ * Brings the children of `live` from the last markup `was` to the new markup `now`.
+ * Where `live` no longer has the shape of `was` (something else changed it), that part
+ * is built anew from `now`.
+ */
+function morph(live: Node, was: Node, now: Node): void {
+  const L = live.childNodes, W = was.childNodes, N = now.childNodes;
+  if (L.length !== W.length || W.length !== N.length) {
+    (live as Element | DocumentFragment).replaceChildren(...Array.from(N));
+    return;
+  }
+  for (let i = 0; i < N.length; i++) {
+    const l = L[i]!, w = W[i]!, n = N[i]!;
+    if (!sameKind(l, w) || !sameKind(w, n) || (CONTROLS.has(n.nodeName) && !w.isEqualNode(n))) {
+      l.parentNode!.replaceChild(n.cloneNode(true), l);
+      continue;
+    }
+    if (n.nodeType === Node.ELEMENT_NODE) {
+      const le = l as Element, we = w as Element, ne = n as Element;
+      for (const a of ne.attributes) if (we.getAttribute(a.name) !== a.value) le.setAttribute(a.name, a.value);
+      for (const a of we.attributes) if (!ne.hasAttribute(a.name)) le.removeAttribute(a.name);
+      morph(l, w, n);
+    } else if ((w as CharacterData).data !== (n as CharacterData).data) {
+      // A text the page translation rewrote is written again only when its source changed.
+      (l as CharacterData).data = (n as CharacterData).data;
+    }
+  }
 }
 
 /** Shows a message in the corner stack for 3.5 s, or 7 s for an error. */
@@ -310,6 +364,11 @@ export async function setSetting(changes: Record<string, unknown>): Promise<unkn
   const view = await call('settings:set', changes);
   if (shell.S && !shell.S.locked) shell.S.settings = view;
   return view;
+}
+
+/** Sets an element's hidden or disabled flag only when it differs, so an unchanged one costs the page nothing. */
+export function flag(el: (HTMLElement & { disabled?: boolean }) | null, key: 'hidden' | 'disabled', on: boolean): void {
+  if (el && el[key] !== on) el[key] = on;
 }
 
 /** Fills a control from a setting unless it has the focus. */

@@ -1,5 +1,5 @@
 // Finding a Chromium-family browser, and the switches it is started with.
-import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter as hostDelimiter, join as hostJoin, join, posix, win32 } from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -103,6 +103,8 @@ export interface LaunchOptions {
   firstUrl: string;
   root: boolean;
   gpuOff: boolean;
+  /** Whether the PC has a graphics device to draw with (see hasGraphicsDevice); assumed when not given. */
+  graphicsDevice?: boolean;
   lowMem: boolean;
   headless: boolean;
   /** Also open the debugging port on 127.0.0.1 (tests only). */
@@ -160,7 +162,9 @@ export function launchArgs(o: LaunchOptions): string[] {
   ];
   if (o.bounds.x !== undefined && o.bounds.y !== undefined) a.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
   if (o.root) a.push('--no-sandbox', '--test-type');
-  if (o.gpuOff) a.push('--disable-gpu');
+  // Without a graphics device the browser draws the page in software anyway; left on, it
+  // would only load a software OpenGL (llvmpipe, some 60 MB) into its graphics process.
+  if (o.gpuOff || o.graphicsDevice === false) a.push('--disable-gpu');
   // One --disable-features switch: the browser reads only the last one given.
   if (o.lowMem) a.push('--js-flags=--optimize-for-size');
   a.push(`--disable-features=${[...QUIET_FEATURES, ...LEAN_FEATURES, ...(o.lowMem ? LOW_MEMORY_FEATURES : [])].join(',')}`);
@@ -169,6 +173,15 @@ export function launchArgs(o: LaunchOptions): string[] {
   if (o.devtoolsPort !== undefined) a.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   a.push(`--app=${o.firstUrl}`);
   return a;
+}
+
+/**
+ * Whether this PC has a graphics device the window's browser could draw with: on Linux a
+ * DRM device node (/dev/dri), NVIDIA's driver node or WSL's GPU node; elsewhere assumed.
+ */
+export function hasGraphicsDevice(system: NodeJS.Platform = process.platform, exists: (path: string) => boolean = existsSync): boolean {
+  if (system !== 'linux') return true;
+  return ['/dev/dri', '/dev/nvidiactl', '/dev/dxg'].some((p) => exists(p));
 }
 
 /** The first page: the dark background and the window's title until the application's page draws. */

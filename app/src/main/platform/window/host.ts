@@ -10,7 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { realClock, type Clock, type TimerHandle } from '../../context.js';
 import { CdpClient, type CdpEvent } from './cdp.js';
-import { fitBounds, firstPageUrl, launchArgs, quietPreferences, type Bounds } from './browser.js';
+import { fitBounds, firstPageUrl, hasGraphicsDevice, launchArgs, quietPreferences, type Bounds } from './browser.js';
 import type {
   CallHandler, CloseReason, CreateOptions, ExplorerAction, ExplorerView, PushChannel, Sender, WindowEvents, WindowHost, WindowState,
 } from './types.js';
@@ -302,6 +302,7 @@ export class ChromiumWindowHost implements WindowHost {
       firstUrl: firstPageUrl(),
       root: !!o.root,
       gpuOff: !!o.gpuOff,
+      graphicsDevice: hasGraphicsDevice(),
       lowMem: !!o.lowMem,
       headless: !!o.headless,
       devtoolsPort: o.devtoolsPort,
