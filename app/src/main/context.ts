@@ -23,12 +23,74 @@ export interface Clock {
   clearInterval(t: TimerHandle | undefined): void;
 }
 
+export const TICK_MS = 1000;
+
+class TickJob {
+  live = true;
+  constructor(readonly fn: () => void, readonly every: number, public due: number) {}
+}
+
+/**
+ * Every interval of whole seconds rides one shared 1-s timer: the state push, the
+ * samples, the polls and the window's checks all run in the same wake-up of the
+ * process instead of each waking it at a moment of its own. A job of n seconds runs
+ * on every n-th tick, the first time n ticks after it was added; jobs of one tick run
+ * in the order they were added. Other periods get a timer of their own.
+ */
+export class SharedTick {
+  private jobs: TickJob[] = [];
+  private count = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly ms = TICK_MS) {}
+
+  add(fn: () => void, every: number): TickJob {
+    const job = new TickJob(fn, every, this.count + every);
+    this.jobs.push(job);
+    this.timer ??= setInterval(() => this.tick(), this.ms);
+    return job;
+  }
+
+  remove(job: TickJob): void {
+    if (!job.live) return;
+    job.live = false;
+    this.jobs = this.jobs.filter((j) => j !== job);
+    if (this.jobs.length === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** How many jobs ride the tick (for tests). */
+  get size(): number { return this.jobs.length; }
+
+  private tick(): void {
+    const n = ++this.count;
+    for (const job of this.jobs) {
+      if (!job.live || n < job.due) continue;
+      job.due = n + job.every;
+      try {
+        job.fn();
+      } catch (e) {
+        // As a timer of its own would: the error reaches the process's handler; the other jobs still run.
+        process.nextTick(() => { throw e; });
+      }
+    }
+  }
+}
+
+export const sharedTick = new SharedTick();
+
 export const realClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => ({ id: setTimeout(fn, ms) }),
-  clearTimeout: (t) => { if (t) clearTimeout(t.id as NodeJS.Timeout); },
-  setInterval: (fn, ms) => ({ id: setInterval(fn, ms) }),
-  clearInterval: (t) => { if (t) clearInterval(t.id as NodeJS.Timeout); },
+  clearTimeout: (t) => { if (t) realClock.clearInterval(t); },
+  setInterval: (fn, ms) => (ms >= TICK_MS && ms % TICK_MS === 0 ? { id: sharedTick.add(fn, ms / TICK_MS) } : { id: setInterval(fn, ms) }),
+  clearInterval: (t) => {
+    if (!t) return;
+    if (t.id instanceof TickJob) sharedTick.remove(t.id);
+    else clearInterval(t.id as NodeJS.Timeout);
+  },
 };
 
 /** Functions that areas offer each other; extended by declaration merging. */

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { MAX_ANSWER_CHARS, MAX_CALL_CHARS, MSG_TOO_LARGE } from '../../src/main/platform/window/host.js';
 import type { Sender } from '../../src/main/platform/window/types.js';
+import { CdpClient } from '../../src/main/platform/window/cdp.js';
 import { attach, browsersUsing, groupAlive, killAll, makeHost, waitFor, type TestHost } from './helpers.js';
 
 // A frame of another site sees nothing of the bridge: no tavix, no binding.
@@ -235,6 +236,53 @@ describe('window host in a real headless Chromium', () => {
     await t.host.show();
     ({ browser, page } = await attach(t.port));
     assert.equal(await page.textContent('#answer'), '{"hello":"ZORVEL Tavix","wei":"1000000000000000000000"}');
+  });
+});
+
+describe('window host: the bounds while the state is pushed every tick', () => {
+  test('nothing is asked of the browser while nothing moves; a move, a resize and minimizing are still seen at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavix-geo-'));
+    const asked: string[] = [];
+    const send = CdpClient.prototype.send;
+    CdpClient.prototype.send = function (this: CdpClient, method: string, ...rest: unknown[]) {
+      asked.push(method);
+      return (send as (...a: unknown[]) => ReturnType<typeof send>).call(this, method, ...rest);
+    } as typeof send;
+    const t = await makeHost(join(dir, 'profile'), { boundsEvery: 100 });
+    let conn: { browser: Browser; page: Page } | null = null;
+    const pushes = setInterval(() => t.host.send('state', { n: 1 }), 100);
+    try {
+      await t.host.create({ show: true, bounds: { x: 10, y: 10, width: 1100, height: 700 } });
+      conn = await attach(t.port);
+      await new Promise((r) => setTimeout(r, 600));
+      const n0 = asked.filter((m) => m === 'Browser.getWindowBounds').length;
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(asked.filter((m) => m === 'Browser.getWindowBounds').length, n0, 'no bounds asked over 15 idle ticks');
+      assert.ok(asked.filter((m) => m === 'SystemInfo.getProcessInfo').length <= 2, 'the graphics process is asked about only while unknown');
+
+      const cdp = await conn.page.context().newCDPSession(conn.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+      const moved = (x: number) => t.events.some(([e, a]) => e === 'bounds' && (a[0] as { x: number }).x === x);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 50 } });
+      await waitFor(() => moved(40), 3000, 'the move');
+      assert.deepEqual(t.host.lastState()?.bounds, { x: 40, y: 50, width: 1100, height: 700 });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1234, height: 777 } });
+      await waitFor(() => t.host.lastState()?.bounds.width === 1234 && t.host.lastState()?.bounds.height === 777, 3000, 'the resize');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+      await waitFor(() => t.host.lastState()?.bounds.width === 1000 && t.host.lastState()?.bounds.height === 640, 3000, 'the minimum size');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitFor(() => t.events.some(([e]) => e === 'minimized'), 3000, 'minimized');
+    } finally {
+      clearInterval(pushes);
+      CdpClient.prototype.send = send;
+      await conn?.browser.close().catch(() => {});
+      const pid = t.host.pid();
+      await t.host.shutdown();
+      t.host.killNow();
+      killAll(browsersUsing(dir));
+      rmSync(dir, { recursive: true, force: true });
+      await waitFor(() => !groupAlive(pid), 5000, 'no browser process left');
+    }
   });
 });
 

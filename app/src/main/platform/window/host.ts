@@ -81,6 +81,9 @@ interface Run {
   wantMaximized: boolean;
   /** The graphics process last seen. */
   gpuPid?: number;
+  /** The page's own view of the window (position, size, hidden) as its last push answer gave it, and when. */
+  geometry?: string;
+  geometryAt: number;
   /** The session whose process holds each frame's document (an embedded frame of another site has a session of its own). */
   hostedIn: Map<string, string>;
   explorer: Explorer | null;
@@ -91,6 +94,9 @@ interface Run {
 }
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
+
+/** Hands a push to the bridge and answers the window's position, size and visibility as the page sees them. */
+const GEOMETRY_FN = "function(t){this(t);return screenX+' '+screenY+' '+outerWidth+' '+outerHeight+' '+document.visibilityState}";
 
 /** JSON with big integers as decimal text. */
 export function toJson(v: unknown): string {
@@ -159,7 +165,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
     for (const c of r.contexts.values()) {
       if (!c.receiver || !this.isTrusted(r, c)) continue;
-      this.deliver(r, c, text);
+      this.deliver(r, c, text, channel === 'state');
     }
   }
 
@@ -345,13 +351,16 @@ export class ChromiumWindowHost implements WindowHost {
     const r = run;
     proc.once('exit', () => this.onExit(r, exitInfo));
     cdp.once('close', () => { if (!r.closing) { killGroup(proc); } });
-    // Bounds every tick (minimizing and the minimum size need it soon); the graphics
-    // process, a heavier question, every fifth tick.
+    // The window's bounds are read when the page's answer to the state push says that it
+    // moved, changed size or was hidden (minimizing and the minimum size need it soon), and
+    // every tick while no such answer comes (no page yet, a page that does not answer); the
+    // graphics process is looked at every fifth tick.
+    const every = o.boundsEvery ?? 1000;
     let ticks = 0;
     r.poll = this.clock.setInterval(() => {
-      void this.readBounds(r);
+      if (this.clock.now() - r.geometryAt > 2.5 * every) void this.readBounds(r);
       if (ticks++ % 5 === 0) void this.watchGpu(r);
-    }, o.boundsEvery ?? 1000);
+    }, every);
     if (page) await this.loadPage();
   }
 
@@ -373,7 +382,7 @@ export class ChromiumWindowHost implements WindowHost {
       const targetId = pages[0];
       const r: Run = {
         proc, cdp, targetId, session: '', windowId: 0,
-        frames: new Map(), contexts: new Map(), closing: null, exited, state: null,
+        frames: new Map(), contexts: new Map(), closing: null, exited, state: null, geometryAt: -Infinity,
         wantMaximized: this.wanted.maximized, hostedIn: new Map(), explorer: null, docs: new Map(), navigated: false,
       };
       cdp.on('event', (e: CdpEvent) => this.onEvent(r, e));
@@ -646,14 +655,30 @@ export class ChromiumWindowHost implements WindowHost {
     } catch { /* the sender stays unknown, and so untrusted */ }
   }
 
-  private deliver(r: Run, c: Context, text: string): void {
+  private deliver(r: Run, c: Context, text: string, geometry = false): void {
     if (!c.receiver) {
       this.once('receiver', 'the window page has no bridge receiver; an answer was dropped');
       return;
     }
+    if (!geometry) {
+      void r.cdp.send('Runtime.callFunctionOn', {
+        objectId: c.receiver, functionDeclaration: 'function(t){this(t)}', arguments: [{ value: text }],
+      }, c.session).catch(() => { /* the page went away meanwhile */ });
+      return;
+    }
+    // The answer, which comes anyway, brings the page's view of its window: a change is
+    // checked with the browser at once, so no question about the bounds is needed while
+    // nothing moves.
     void r.cdp.send('Runtime.callFunctionOn', {
-      objectId: c.receiver, functionDeclaration: 'function(t){this(t)}', arguments: [{ value: text }],
-    }, c.session).catch(() => { /* the page went away meanwhile */ });
+      objectId: c.receiver, functionDeclaration: GEOMETRY_FN, arguments: [{ value: text }], returnByValue: true,
+    }, c.session).then((res) => {
+      const v = (res.result as { value?: unknown } | undefined)?.value;
+      if (typeof v !== 'string' || r.closing) return;
+      const was = r.geometry;
+      r.geometry = v;
+      r.geometryAt = this.clock.now();
+      if (was !== undefined && was !== v) void this.readBounds(r);
+    }, () => { /* the page went away meanwhile */ });
   }
 
   /**
@@ -804,6 +829,8 @@ export class ChromiumWindowHost implements WindowHost {
 
   private async watchGpu(r: Run): Promise<void> {
     if (r.closing || r.cdp.closed) return;
+    // While the graphics process last seen is still there, nothing needs asking.
+    if (r.gpuPid !== undefined && processAlive(r.gpuPid)) return;
     let list: Array<{ type?: string; id?: number }>;
     try {
       list = ((await r.cdp.send('SystemInfo.getProcessInfo')).processInfo ?? []) as typeof list;
@@ -859,6 +886,16 @@ export function allowedLocal(url: string): boolean {
     return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost');
   } catch {
     return false;
+  }
+}
+
+/** Whether a process of this id exists (one of another user counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
