@@ -132,5 +132,5 @@ if (STRACE) console.log(read(straceOut).split('\n').slice(0, 30).join('\n'));
 process.kill(-launcher.pid!, 'SIGTERM');
 await new Promise((r) => { launcher.once('exit', r); setTimeout(r, 30_000); });
 try { process.kill(-launcher.pid!, 'SIGKILL'); } catch { /* ended */ }
-rmSync(home, { recursive: true, force: true });
+try { rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }); } catch { /* the browser still writing its profile */ }
 xvfb?.kill();

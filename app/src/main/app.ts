@@ -563,7 +563,8 @@ export class App {
       live: () => callHook(ctx, 'liveSamples') ?? [],
       totals: () => callHook(ctx, 'historyTotals') ?? null,
       blocks: () => callHook(ctx, 'recentBlocks') ?? [],
-      settings: () => this.settings.view(),
+      // Written out at once by the push: the live values need no copy.
+      settings: () => this.settings.sharedView(),
       update: () => callHook(ctx, 'updateInfo') ?? null,
       calc: () => callHook(ctx, 'profitEstimate') ?? null,
       rates: () => callHook(ctx, 'rateWindows') ?? { s10: 0, s60: 0, m15: 0, peak: 0 },

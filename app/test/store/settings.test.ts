@@ -306,6 +306,8 @@ describe('sealed secrets', () => {
     assert.deepEqual(view.autoUnlockAddresses, ['0x' + 'a'.repeat(40), '0x' + 'b'.repeat(40)]);
     assert.equal(Object.keys(view).at(-1), 'autoUnlockAddresses');
     assert.equal(JSON.stringify(view).includes('c2VhbGVkIGtleQ=='), false);
+    // The push's view is the same record, written out as the same text.
+    assert.equal(JSON.stringify(s.sharedView()), JSON.stringify(view));
     (view.channels as Record<string, unknown>).smtpPass = 'changed';
     assert.equal(s.v.channels.smtpPass, SECRET, 'the view is a copy');
   });

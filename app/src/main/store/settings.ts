@@ -559,11 +559,19 @@ export class Settings {
   }
 
   /** The record without the wallet-key material and the rigs' tokens. */
-  view(): SettingsView {
+  view(): SettingsView { return this.viewOf(clone); }
+
+  /**
+   * The same record as `view`, but its values are the live ones, not copies: only for
+   * writing out at once (the state pushed each second), never to change or to keep.
+   */
+  sharedView(): SettingsView { return this.viewOf((v) => v); }
+
+  private viewOf(copy: <T>(v: T) => T): SettingsView {
     const out: Rec = {};
-    for (const [k, val] of Object.entries(this.v as Rec)) {
+    for (const k of Object.keys(this.v)) {
       if (k === 'autoUnlock' || k === 'sealed') continue;
-      out[k] = k === 'rigs' ? this.v.rigs.map((r) => ({ name: r.name, url: r.url })) : clone(val);
+      out[k] = k === 'rigs' ? this.v.rigs.map((r) => ({ name: r.name, url: r.url })) : copy((this.v as Rec)[k]);
     }
     out.autoUnlockAddresses = Object.keys(this.v.autoUnlock ?? {});
     return out as SettingsView;

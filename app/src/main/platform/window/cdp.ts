@@ -87,6 +87,14 @@ export class CdpClient extends EventEmitter {
     for (;;) {
       const nul = b.indexOf(0, start);
       if (nul < 0) break;
+      if (this.chunks.length === 0) {
+        // The whole message in this one read (the common case): no copy.
+        const length = nul - start;
+        if (length > this.maxMessage) this.fault('message', `dropped a protocol message of ${length} bytes`);
+        else this.onMessage(b.toString('utf8', start, nul));
+        start = nul + 1;
+        continue;
+      }
       this.chunks.push(b.subarray(start, nul));
       const whole = Buffer.concat(this.chunks);
       this.chunks = [];

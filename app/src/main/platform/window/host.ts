@@ -567,13 +567,18 @@ export class ChromiumWindowHost implements WindowHost {
     }
   }
 
+  private lastPage = { url: '', app: false };
+
   private isAppPage(url: string): boolean {
+    // Asked for every push and call, nearly always about the same address.
+    if (url === this.lastPage.url && url !== '') return this.lastPage.app;
+    let app = false;
     try {
       const u = new URL(url);
-      return u.protocol === 'file:' && `${u.protocol}//${u.host}${u.pathname}` === this.pageHref;
-    } catch {
-      return false;
-    }
+      app = u.protocol === 'file:' && `${u.protocol}//${u.host}${u.pathname}` === this.pageHref;
+    } catch { /* not an address */ }
+    this.lastPage = { url, app };
+    return app;
   }
 
   private isTrusted(r: Run, c: Context): boolean {
