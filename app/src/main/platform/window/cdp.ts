@@ -2,6 +2,7 @@
 // JSON messages, each ended by a NUL byte, in both directions. Sessions are
 // "flattened": a message for an attached target carries its `sessionId`.
 import { EventEmitter } from 'node:events';
+import { writeSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 
 export interface CdpEvent {
@@ -41,9 +42,13 @@ export class CdpClient extends EventEmitter {
   private closedFlag = false;
   private readonly fault: (kind: string, text: string) => void;
   private readonly maxMessage: number;
+  private readonly fd: number | undefined;
 
   constructor(private readonly out: Writable, input: Readable, o: CdpOptions = {}) {
     super();
+    // The pipe's own descriptor where the platform has one (not on Windows' named pipes).
+    const fd = (out as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+    this.fd = process.platform !== 'win32' && typeof fd === 'number' && fd >= 0 ? fd : undefined;
     this.fault = o.fault ?? (() => {});
     this.maxMessage = o.maxMessage ?? 256 * 1024 * 1024;
     input.on('data', (b: Buffer) => this.onData(b));
@@ -63,12 +68,34 @@ export class CdpClient extends EventEmitter {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
       try {
-        this.out.write(JSON.stringify(msg) + '\0');
+        this.write(JSON.stringify(msg) + '\0');
       } catch (e) {
         this.pending.delete(id);
         reject(new CdpError(method, (e as Error).message));
       }
     });
+  }
+
+  /**
+   * A message goes straight to the pipe while the stream holds nothing queued (what the
+   * stream itself would do first, without its bookkeeping and its completion callback);
+   * what the pipe does not take at once, and everything while something is queued, goes
+   * through the stream, in order.
+   */
+  private write(text: string): void {
+    const fd = this.fd;
+    if (fd === undefined || this.out.writableLength > 0) {
+      this.out.write(text);
+      return;
+    }
+    const buf = Buffer.from(text, 'utf8');
+    let n = 0;
+    try {
+      n = writeSync(fd, buf);
+    } catch {
+      // Full (EAGAIN) or failed: the stream writes it, or reports the failure.
+    }
+    if (n < buf.length) this.out.write(n === 0 ? buf : buf.subarray(n));
   }
 
   /** Ends the client: waiting commands are rejected and no more events come. */
