@@ -30,7 +30,15 @@ const CLOCK_MS = 10; // /proc/stat counts in hundredths of a second (USER_HZ 100
  */
 export function parseProcStat(text: string): CpuTimes[] {
   const out: CpuTimes[] = [];
-  for (const line of text.split('\n')) {
+  // The processors' lines come first; the long interrupt counts after them are not read.
+  for (let at = 0; at < text.length;) {
+    const end = text.indexOf('\n', at);
+    const line = text.slice(at, end < 0 ? text.length : end);
+    at = end < 0 ? text.length : end + 1;
+    if (!line.startsWith('cpu')) {
+      if (out.length) break;
+      continue;
+    }
     const m = /^cpu(\d+)\s+(.*)$/.exec(line);
     if (!m) continue;
     const f = m[2]!.trim().split(/\s+/).map(Number);
