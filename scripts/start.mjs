@@ -295,7 +295,10 @@ if (!env.ZORVEL_TAVIX_UPDATE_URL) {
 }
 
 let stopping = false;
-const app = spawn(process.execPath, [APP_MAIN, ...process.argv.slice(2)], { stdio: 'inherit', env });
+// The back end's work is small and comes once a second, so most of it would run in V8's
+// interpreter: baseline code for every function costs a few MB and saves about a seventh
+// of its idle processor time.
+const app = spawn(process.execPath, ['--always-sparkplug', APP_MAIN, ...process.argv.slice(2)], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     stopping = true;

@@ -98,11 +98,7 @@ describe('syncing state of a node that follows the official node', () => {
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
       await until('caught up again', () => level(own, off, 0), 120_000, 25);
       const samples = await s.stop();
-      // Samples from the moment it first says so on both addresses (the two are asked at
-      // once, so the one sample taken as it hears of the network may show each side of it).
-      const first = samples.findIndex((x) => x.rpc !== false && x.health === true);
-      assert.ok(first >= 0, 'never said it is syncing');
-      const behind = samples.slice(first).filter((x) => x.peers > 0 && x.blueScore < target - 6);
+      const behind = samples.filter((x) => x.peers > 0 && x.blueScore < target - 6);
       assert.ok(behind.length > 0, 'no sample while connected and behind');
       assert.deepEqual(behind.filter((x) => x.rpc === false || x.health !== true), [], 'not syncing while far behind');
       // Level again, it keeps mining and following without going back to syncing.

@@ -154,7 +154,7 @@ export class P2P {
       // Messages are handled one after another per peer.
       p.busy = p.busy.then(() => this.handle(p, m)).catch((e) => this.drop(p, (e as Error).message));
     });
-    ws.on('close', () => { this.peers.delete(p.id); });
+    ws.on('close', () => { this.forget(p); });
     ws.on('error', () => { /* close follows */ });
     this.send(p, this.hello());
     if (kind === 'feeler') setTimeout(() => ws.close(), 3000).unref();
@@ -188,8 +188,15 @@ export class P2P {
       if (this.dropLogged.size > 1000) this.dropLogged.clear();
       this.node.opts.log(`peer ${p.remote} dropped: ${why}`);
     }
-    this.peers.delete(p.id);
+    this.forget(p);
     try { p.ws.close(); } catch { /* gone */ }
+  }
+
+  private forget(p: Peer): void {
+    if (!this.peers.delete(p.id)) return;
+    // A seed that was ahead of us is gone: we are not level for losing sight of it, so the
+    // node says it is syncing until a seed brings it level again.
+    if (p.kind === 'outbound' && p.ready && (p.blueScore ?? 0) > this.node.chain.blueScore + LEVEL_BLUE_SCORE) this.node.caughtUp = false;
   }
 
   dropAll(why: string): void { for (const p of [...this.peers.values()]) this.drop(p, why); }
