@@ -57,7 +57,7 @@ describe('dashboard', () => {
     assert.deepEqual(await kvOf(page, 'dPc'), {
       'CPU package': '61 °C', 'CPU speed': '97 % of base', 'CPU use': '42 %', Miner: '72 % · 120 MB', Node: '3 % · 300 MB', 'Memory free': '6.5 GB of 16.0 GB',
     });
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#dCores .core')].map((c) => [c.getAttribute('title'), (c.querySelector('.fill') as HTMLElement).style.height, c.querySelector('span')!.textContent])), [
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#dCores .core')].map((c) => [c.getAttribute('title'), `${Math.round(100 * c.querySelector('.fill')!.getBoundingClientRect().height / c.querySelector('.bar')!.getBoundingClientRect().height)}%`, c.querySelector('span')!.textContent])), [
       ['CPU 0: 10 %', '10%', '0'], ['CPU 1: 56 %', '56%', '1'], ['CPU 2: 100 %', '100%', '2'], ['CPU 3: 0 %', '0%', '3'],
     ]);
     assert.deepEqual(await kvOf(page, 'dMiner'), {

@@ -140,7 +140,7 @@ export const dashboard: Dash = {
     const cores: unknown[] = Array.isArray(s.cpu?.cores) ? s.cpu.cores : [];
     html('dCores', cores.map((c, i) => {
       const p = Math.max(0, Math.min(100, Math.round(Number(c) || 0)));
-      return `<div class="core" title="CPU ${i}: ${p} %"><div class="bar"><div class="fill" style="height:${p}%"></div></div><span>${i}</span></div>`;
+      return `<div class="core" title="CPU ${i}: ${p} %"><div class="bar"><div class="fill" style="transform:scaleY(${p / 100})"></div></div><span>${i}</span></div>`;
     }).join(''));
 
     html('dMinerPill', statusPill(s));

@@ -124,6 +124,9 @@ export function keepTogether(text: string): string | null {
 }
 
 const LAST = new WeakMap<Element, string>();
+// The last markup written into an element, parsed: the next write compares against it
+// without parsing it again.
+const LAST_TREE = new WeakMap<Element, DocumentFragment>();
 /** Writes markup into an element only when it differs from the markup last written there. */
 export function html(id: string, markup: string): void {
   const el = $(id);
@@ -141,8 +144,10 @@ export function htmlEl(el: Element, markup: string): void {
   const was = LAST.get(el);
   if (was === markup) return;
   LAST.set(el, markup);
-  if (was === undefined) { el.innerHTML = markup; return; }
-  morph(el, parse(was), parse(markup));
+  if (was === undefined) { el.innerHTML = markup; LAST_TREE.delete(el); return; }
+  const now = parse(markup);
+  morph(el, LAST_TREE.get(el) ?? parse(was), now);
+  LAST_TREE.set(el, now);
 }
 
 function parse(markup: string): DocumentFragment {
@@ -166,19 +171,24 @@ const sameKind = (a: Node, b: Node): boolean =>
 function morph(live: Node, was: Node, now: Node): void {
   const L = live.childNodes, W = was.childNodes, N = now.childNodes;
   if (L.length !== W.length || W.length !== N.length) {
-    (live as Element | DocumentFragment).replaceChildren(...Array.from(N));
+    (live as Element | DocumentFragment).replaceChildren(...Array.from(N, (n) => n.cloneNode(true)));
     return;
   }
   for (let i = 0; i < N.length; i++) {
     const l = L[i]!, w = W[i]!, n = N[i]!;
+    // A part whose markup did not change is left as it stands, unvisited.
+    if (w.isEqualNode(n)) continue;
     if (!sameKind(l, w) || !sameKind(w, n) || (CONTROLS.has(n.nodeName) && !w.isEqualNode(n))) {
       l.parentNode!.replaceChild(n.cloneNode(true), l);
       continue;
     }
     if (n.nodeType === Node.ELEMENT_NODE) {
       const le = l as Element, we = w as Element, ne = n as Element;
-      for (const a of ne.attributes) if (we.getAttribute(a.name) !== a.value) le.setAttribute(a.name, a.value);
-      for (const a of we.attributes) if (!ne.hasAttribute(a.name)) le.removeAttribute(a.name);
+      for (const a of ne.getAttributeNames()) {
+        const v = ne.getAttribute(a)!;
+        if (we.getAttribute(a) !== v) le.setAttribute(a, v);
+      }
+      for (const a of we.getAttributeNames()) if (!ne.hasAttribute(a)) le.removeAttribute(a);
       morph(l, w, n);
     } else if ((w as CharacterData).data !== (n as CharacterData).data) {
       // A text the page translation rewrote is written again only when its source changed.
