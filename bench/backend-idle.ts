@@ -12,7 +12,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { connectWindowPage, skipWizard, waitForDashboard } from './window-page.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, def: string): string => {
@@ -74,23 +75,9 @@ const launcher = spawn('npm', ['start'], {
   detached: true,
 });
 
-let page: Page | null = null;
-const end = Date.now() + 60_000;
-for (;;) {
-  try {
-    const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-    page = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:')) ?? null;
-    if (page) break;
-    await b.close();
-  } catch { /* not up yet */ }
-  if (Date.now() > end) throw new Error('no window within 60 s');
-  await new Promise((r) => setTimeout(r, 50));
-}
-await page.waitForFunction(() => {
-  const w = window as unknown as { ZRV_PAGE?: { core?: { shell?: { current?: string } } } };
-  return w.ZRV_PAGE?.core?.shell?.current === 'dashboard' && (document.getElementById('dRate')?.textContent ?? '') !== '';
-}, undefined, { timeout: 60_000, polling: 50 });
-await page.evaluate(() => { for (const b of document.querySelectorAll('button')) if (b.textContent === 'Skip for now') (b as HTMLButtonElement).click(); });
+const { page } = await connectWindowPage(port, 50);
+await waitForDashboard(page, 50);
+await skipWizard(page);
 // The measuring connection leaves the window: only the app's own pipe stays.
 await page.context().browser()?.close().catch(() => {});
 const back = findBackEnd(launcher.pid!);

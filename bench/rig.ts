@@ -14,7 +14,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { connectWindowPage, skipWizard, waitForDashboard } from './window-page.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, def: string): string => {
@@ -83,25 +84,11 @@ let page: Page | null = null;
 let drawnMs = NaN;
 try {
   // The window's page, as soon as the debugging port answers; then the first drawn dashboard.
-  const end = Date.now() + 60_000;
-  for (;;) {
-    try {
-      const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-      page = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:')) ?? null;
-      if (page) break;
-      await b.close();
-    } catch { /* not up yet */ }
-    if (Date.now() > end) throw new Error('no window within 60 s');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  await page.waitForFunction(() => {
-    const w = window as unknown as { ZRV_PAGE?: { core?: { shell?: { current?: string } } } };
-    const rate = document.getElementById('dRate');
-    return w.ZRV_PAGE?.core?.shell?.current === 'dashboard' && !!rate && rate.textContent !== '';
-  }, undefined, { timeout: 60_000, polling: 10 });
+  page = (await connectWindowPage(port, 25)).page;
+  await waitForDashboard(page, 10);
   drawnMs = performance.now() - t0;
   // A first start shows the wizard; a user closes it with "Skip for now".
-  await page.evaluate(() => { for (const b of document.querySelectorAll('button')) if (b.textContent === 'Skip for now') (b as HTMLButtonElement).click(); });
+  await skipWizard(page);
 } catch (e) {
   console.error(`start-up: ${(e as Error).message}`);
 }

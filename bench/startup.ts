@@ -16,7 +16,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { connectWindowPage, waitForDashboard } from './window-page.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, def: string): string => {
@@ -67,24 +68,10 @@ async function oneRun(): Promise<Record<string, number>> {
   let browser: Browser | null = null;
   let tree: number[] = [];
   try {
-    let page: Page | undefined;
-    const end = Date.now() + 60_000;
-    for (;;) {
-      try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-        marks['browser answers'] ??= since(performance.now());
-        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:'));
-        if (page) break;
-        await browser.close();
-      } catch { /* not up yet */ }
-      if (Date.now() > end) throw new Error('no window within 60 s');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    await page.waitForFunction(() => {
-      const w = window as unknown as { ZRV_PAGE?: { core?: { shell?: { current?: string } } } };
-      const rate = document.getElementById('dRate');
-      return w.ZRV_PAGE?.core?.shell?.current === 'dashboard' && !!rate && rate.textContent !== '';
-    }, undefined, { timeout: 60_000, polling: 10 });
+    const opened = await connectWindowPage(port, 10, () => { marks['browser answers'] ??= since(performance.now()); });
+    browser = opened.browser;
+    const page = opened.page;
+    await waitForDashboard(page, 10);
     marks['dashboard drawn'] = since(performance.now());
     // The page's clock starts at its navigation; its origin is on the epoch, as Date.now().
     const drawnEpoch = Date.now();
