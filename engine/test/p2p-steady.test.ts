@@ -113,4 +113,29 @@ describe('syncing state of a node that follows the official node', () => {
       await control(off.url, { action: 'resume' });
     }
   });
+
+  test('a node that loses its seed in the middle of catching up still says it is syncing', async () => {
+    await control(off.url, { action: 'pause' });
+    try {
+      await control(off.url, { action: 'minVersion', version: '99.0.0' });
+      await until('seed dropped', async () => (await health(own.url)).peers === 0, 30_000);
+      for (let i = 0; i < 3000; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
+      const target = (await health(off.url)).blueScore;
+      const start = (await health(own.url)).blueScore;
+      await control(off.url, { action: 'minVersion', version: '0.0.0' });
+      // Part of the way there, the seed turns it away again.
+      await until('downloading', async () => (await health(own.url)).blueScore > start + 50, 60_000, 5);
+      await control(off.url, { action: 'minVersion', version: '99.0.0' });
+      await until('seed dropped again', async () => (await health(own.url)).peers === 0, 30_000, 5);
+      const h = await health(own.url);
+      assert.ok(h.blueScore < target - 6, `caught up before the seed was lost (${h.blueScore} of ${target})`);
+      assert.equal(h.syncing, true, 'level after losing a seed that was ahead');
+      assert.notEqual(await rpc(own.url, 'eth_syncing'), false);
+      await control(off.url, { action: 'minVersion', version: '0.0.0' });
+      await until('caught up again', () => level(own, off, 0), 120_000, 25);
+    } finally {
+      await control(off.url, { action: 'minVersion', version: '0.0.0' });
+      await control(off.url, { action: 'resume' });
+    }
+  });
 });
