@@ -122,8 +122,10 @@ describe('syncing state of a node that follows the official node', () => {
       for (let i = 0; i < 3000; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
       const target = (await health(off.url)).blueScore;
       const start = (await health(own.url)).blueScore;
+      // A slow link (a batch a second) so that the seed's next status, which turns the node away
+      // again, comes part of the way there.
+      await control(off.url, { action: 'blocksDelay', ms: 1000 });
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
-      // Part of the way there, the seed turns it away again.
       await until('downloading', async () => (await health(own.url)).blueScore > start + 50, 60_000, 5);
       await control(off.url, { action: 'minVersion', version: '99.0.0' });
       await until('seed dropped again', async () => (await health(own.url)).peers === 0, 30_000, 5);
@@ -131,9 +133,11 @@ describe('syncing state of a node that follows the official node', () => {
       assert.ok(h.blueScore < target - 6, `caught up before the seed was lost (${h.blueScore} of ${target})`);
       assert.equal(h.syncing, true, 'level after losing a seed that was ahead');
       assert.notEqual(await rpc(own.url, 'eth_syncing'), false);
+      await control(off.url, { action: 'blocksDelay', ms: 0 });
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
       await until('caught up again', () => level(own, off, 0), 120_000, 25);
     } finally {
+      await control(off.url, { action: 'blocksDelay', ms: 0 });
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
       await control(off.url, { action: 'resume' });
     }

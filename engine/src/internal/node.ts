@@ -51,6 +51,8 @@ export class Node {
   paused = false;
   fault: FaultMode = 'normal';
   minVersion = '0.0.0';
+  /** Held before each batch of blocks this node serves to a peer (a slow link, for tests). */
+  blocksDelayMs = 0;
   baseFeeOverride: bigint | null = null;
   private grants: [string, string][] = [];
   private lastBlockAt = Date.now();

@@ -27,6 +27,7 @@ export interface PeerHost {
   readonly chain: Chain;
   readonly fault: string;
   readonly minVersion: string;
+  readonly blocksDelayMs: number;
   caughtUp: boolean;
   setUpgradeRequired(need: string): void;
   adoptGenesis(g: Block): void;
@@ -244,8 +245,13 @@ export class P2P {
         if (!p.ready) return;
         const from = Math.max(0, Math.floor(Number(m.from) || 0));
         const max = Math.min(BATCH, Math.max(1, Math.floor(Number(m.max) || BATCH)));
-        const list = chain.arrival.slice(from, from + max).map((h) => chain.get(h));
-        this.send(p, { type: 'blocks', from, list, total: chain.arrival.length });
+        const answer = () => {
+          if (!this.peers.has(p.id)) return;
+          const list = chain.arrival.slice(from, from + max).map((h) => chain.get(h));
+          this.send(p, { type: 'blocks', from, list, total: chain.arrival.length });
+        };
+        if (node.blocksDelayMs > 0) setTimeout(answer, node.blocksDelayMs);
+        else answer();
         return;
       }
       case 'blocks': {

@@ -361,7 +361,7 @@ export class RpcServer {
     if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(ra)) return send(res, 403, 'text/plain', 'loopback only\n');
     if (req.method === 'GET') {
       return sendJson(res, 200, {
-        paused: this.node.paused, fault: this.node.fault, minVersion: this.node.minVersion, baseFee: this.node.baseFeeOverride?.toString() ?? null,
+        paused: this.node.paused, fault: this.node.fault, minVersion: this.node.minVersion, blocksDelay: this.node.blocksDelayMs, baseFee: this.node.baseFeeOverride?.toString() ?? null,
         sendAnswer: this.sendAnswer, hiddenReceipts: [...this.hiddenReceipts], methodFaults: Object.fromEntries(this.methodFaults),
       });
     }
@@ -383,6 +383,12 @@ export class RpcServer {
         }
         case 'genesis': return sendJson(res, 200, { ok: true, genesis: n.switchGenesis() });
         case 'minVersion': if (typeof m.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(m.version)) throw new Error('version is three dotted numbers'); n.minVersion = m.version; break;
+        case 'blocksDelay': {
+          const ms = Number(m.ms);
+          if (!Number.isSafeInteger(ms) || ms < 0 || ms > 60_000) throw new Error('ms is a whole number from 0 to 60000');
+          n.blocksDelayMs = ms;
+          break;
+        }
         case 'dropTx': return sendJson(res, 200, { ok: n.chain.dropFromPool(hashParam(m.hash)) });
         case 'baseFee': n.baseFeeOverride = m.wei === null ? null : BigInt(String(m.wei)); break;
         case 'fund': { n.fund(addrParam(m.address), BigInt(String(m.wei))); const b = n.produceSim(); return sendJson(res, 200, { ok: true, hash: b.hash }); }
