@@ -95,8 +95,11 @@ describe('syncing state of a node that follows the official node', () => {
       for (let i = 0; i < 1200; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
       const target = (await health(off.url)).blueScore;
       const s = sampler(() => own.url, off);
+      // A slower link, so that the samples see it connected and behind however fast this machine is.
+      await control(off.url, { action: 'blocksDelay', ms: 300 });
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
       await until('caught up again', () => level(own, off, 0), 120_000, 25);
+      await control(off.url, { action: 'blocksDelay', ms: 0 });
       const samples = await s.stop();
       const behind = samples.filter((x) => x.peers > 0 && x.blueScore < target - 6);
       assert.ok(behind.length > 0, 'no sample while connected and behind');
@@ -109,6 +112,7 @@ describe('syncing state of a node that follows the official node', () => {
       const later = await t.stop();
       assert.deepEqual(later.filter((x) => x.rpc !== false || x.health !== false), []);
     } finally {
+      await control(off.url, { action: 'blocksDelay', ms: 0 });
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
       await control(off.url, { action: 'resume' });
     }
