@@ -92,6 +92,10 @@ try {
 } catch (e) {
   console.error(`start-up: ${(e as Error).message}`);
 }
+// A user's window has no debugging client attached: this one lets go before the measuring
+// (its sessions would have the browser report every page event to it).
+await page?.context().browser()?.close().catch(() => {});
+page = null;
 const back = findBackEnd(launcher.pid!);
 if (!back) {
   console.error('the back end did not start');
@@ -103,6 +107,7 @@ await new Promise((r) => setTimeout(r, 25_000)); // settle: first polls, the key
 const windowPids = () => descendants(back).filter((p) => /chrom/i.test(stat(p)?.comm ?? ''));
 const ticks = (pids: number[]) => pids.reduce((a, p) => a + (stat(p)?.ticks ?? 0), 0);
 const startWin = windowPids();
+const startTicks = new Map(startWin.map((p) => [p, stat(p)?.ticks ?? 0]));
 const w0 = ticks(startWin);
 const b0 = stat(back)!.ticks;
 const backRss: number[] = [];
@@ -113,10 +118,14 @@ for (let i = 0; i < SECONDS; i++) {
 const backCpu = ((stat(back)!.ticks - b0) * TICK_MS) / (SECONDS * 1000) * 100;
 const endWin = windowPids();
 const winCpu = ((ticks(endWin.filter((p) => startWin.includes(p))) - w0) * TICK_MS) / (SECONDS * 1000) * 100;
+const kindOf = (pid: number) => {
+  try { return /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser'; } catch { return '?'; }
+};
+const perKind = endWin.filter((p) => startTicks.has(p))
+  .map((p) => `${kindOf(p)} ${((((stat(p)?.ticks ?? 0) - startTicks.get(p)!) * TICK_MS) / (SECONDS * 1000) * 100).toFixed(2)} %`).join(', ');
 const winRss = endWin.reduce((a, p) => a + rssMB(p), 0);
 const winPss = endWin.reduce((a, p) => a + pssMB(p), 0);
 
-await page?.context().browser()?.close().catch(() => {});
 process.kill(-launcher.pid!, 'SIGTERM');
 await new Promise((r) => { launcher.once('exit', r); setTimeout(r, 30_000); });
 try { process.kill(-launcher.pid!, 'SIGKILL'); } catch { /* ended */ }
@@ -128,6 +137,7 @@ console.log(`machine: ${cpus()[0]?.model?.trim() ?? '?'}, ${cpus().length} logic
 console.log(`start-up: npm start to a drawn dashboard ${(drawnMs / 1000).toFixed(2)} s (${ratio(drawnMs / 1000, 1.2)})`);
 console.log(`back end over ${SECONDS} s idle, window open: processor ${backCpu.toFixed(3)} % of one core (${ratio(backCpu, 0.2)}), RSS peak ${peak.toFixed(0)} MB`);
 console.log(`window: ${endWin.length} processes, processor ${winCpu.toFixed(3)} % of one core (${ratio(winCpu, 0.6)}), RSS ${winRss.toFixed(0)} MB, PSS ${winPss.toFixed(0)} MB (${ratio(winPss, 250)})`);
+console.log(`  by process: ${perKind}`);
 
 if (!process.argv.includes('--no-miner')) {
   const miner = join(ROOT, 'bench/miner.ts');

@@ -272,7 +272,7 @@ export class App {
     ctx.hooks.autoLockMinutes = () => Number(this.settings.v.autoLockMinutes) || 0;
     this.log.start();
     this.every(TIMERS_AT_LOAD.state, () => this.host.send('state', this.snapshot.build()));
-    this.every(TIMERS_AT_LOAD.cpu, () => callHook(ctx, 'sampleCpu'));
+    this.every(TIMERS_AT_LOAD.cpu, () => { freeMemory.refresh(); callHook(ctx, 'sampleCpu'); });
     this.every(TIMERS_AT_LOAD.history, () => { callHook(ctx, 'historySample'); this.window.updateTray(); });
     this.every(TIMERS_AT_LOAD.historySave, () => callHook(ctx, 'historySave'));
     // Platform facilities: sensors, program guard, disk, start at login, large pages.

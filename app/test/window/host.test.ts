@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { MAX_ANSWER_CHARS, MAX_CALL_CHARS, MSG_TOO_LARGE } from '../../src/main/platform/window/host.js';
+import { MAX_ANSWER_CHARS, MAX_CALL_CHARS, MAX_SAME_STATES, MSG_TOO_LARGE } from '../../src/main/platform/window/host.js';
 import type { Sender } from '../../src/main/platform/window/types.js';
 import { CdpClient } from '../../src/main/platform/window/cdp.js';
 import { attach, browsersUsing, groupAlive, killAll, makeHost, waitFor, type TestHost } from './helpers.js';
@@ -115,6 +115,20 @@ describe('window host in a real headless Chromium', () => {
     t.host.send('nonsense' as never, { n: 2 });
     await page.waitForFunction((n) => (window as any).seen.length > n, before);
     assert.deepEqual(await page.evaluate(() => (window as any).seen.at(-1)), { blue: '5', n: 1 });
+
+    // A state equal to the one the page last drew is not handed over again, but for one
+    // after a few in a row; a changed one is, at once. Pushes arrive in order.
+    const seen = () => page.evaluate(() => (window as any).seen.map((x: any) => x?.same ?? null));
+    t.host.send('state', { same: 1 });
+    await page.waitForFunction(() => (window as any).seen.at(-1)?.same === 1);
+    const n0 = (await seen()).length;
+    for (let i = 0; i < MAX_SAME_STATES; i++) t.host.send('state', { same: 1 });
+    t.host.send('state', { same: 2 });
+    await page.waitForFunction(() => (window as any).seen.at(-1)?.same === 2);
+    for (let i = 0; i < MAX_SAME_STATES + 1; i++) t.host.send('state', { same: 2 });
+    t.host.send('state', { same: 3 });
+    await page.waitForFunction(() => (window as any).seen.at(-1)?.same === 3);
+    assert.deepEqual((await seen()).slice(n0 - 1), [1, 2, 2, 3]);
   });
 
   test('a frame of another site gets nothing of the bridge; a frame the filter does not allow does not load', async () => {

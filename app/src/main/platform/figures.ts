@@ -71,8 +71,28 @@ export function cpuModel(): string {
   return model;
 }
 
-/** Free memory in bytes, read at most once a second for every asker. */
-export const freeMemory: () => number = cached(freemem, 1000);
+/** A value read afresh by `refresh()` (a timer's step) and by a call that finds it older than `maxAgeMs`. */
+export function sampled<T>(read: () => T, maxAgeMs: number, now: () => number = Date.now): (() => T) & { refresh(): T } {
+  let at = -Infinity;
+  let value: T;
+  const refresh = (): T => {
+    value = read();
+    at = now();
+    return value;
+  };
+  const get = (): T => {
+    const t = now();
+    return t - at > maxAgeMs || t < at ? refresh() : value;
+  };
+  return Object.assign(get, { refresh });
+}
+
+/**
+ * Free memory in bytes, read with the processors' load (every 2 s, by the timer that
+ * samples both) for every asker: a screen shows the two change together, and the
+ * memory rule looks every 3 s. Without that timer it is read when older than 2.5 s.
+ */
+export const freeMemory = sampled(freemem, 2500);
 
 let total: number | null = null;
 /** The PC's memory in bytes: it does not change while the program runs, so it is read once. */

@@ -55,6 +55,9 @@ interface Context {
   frameId: string;
   isDefault: boolean;
   receiver?: string;
+  /** The state push this context last drew, and how many equal ones came since. */
+  lastState?: string;
+  sameStates?: number;
 }
 
 /** The explorer: the page's own frame (a child of the main frame), which shows allowed pages only. */
@@ -96,7 +99,16 @@ interface Run {
 const key = (session: string, id: number | string): string => `${session}|${id}`;
 
 /** Hands a push to the bridge and answers the window's position, size and visibility as the page sees them. */
-const GEOMETRY_FN = "function(t){this(t);return screenX+' '+screenY+' '+outerWidth+' '+outerHeight+' '+document.visibilityState}";
+const GEOMETRY = "screenX+' '+screenY+' '+outerWidth+' '+outerHeight+' '+document.visibilityState";
+const GEOMETRY_FN = `function(t){this(t);return ${GEOMETRY}}`;
+/** The window's geometry alone, for a state push equal to the one the page has drawn. */
+const GEOMETRY_ONLY_FN = `function(){return ${GEOMETRY}}`;
+/**
+ * A state push equal to the last one is not handed to the page (it would draw the same
+ * screen again), up to this many in a row; then one is, so a screen that reads the
+ * page's clock (a silence that ends) is drawn afresh at least every few seconds.
+ */
+export const MAX_SAME_STATES = 4;
 
 /** JSON with big integers as decimal text. */
 export function toJson(v: unknown): string {
@@ -165,6 +177,15 @@ export class ChromiumWindowHost implements WindowHost {
     }
     for (const c of r.contexts.values()) {
       if (!c.receiver || !this.isTrusted(r, c)) continue;
+      if (channel === 'state') {
+        if (c.lastState === text && (c.sameStates ?? 0) < MAX_SAME_STATES) {
+          c.sameStates = (c.sameStates ?? 0) + 1;
+          this.deliver(r, c, null, true);
+          continue;
+        }
+        c.lastState = text;
+        c.sameStates = 0;
+      }
       this.deliver(r, c, text, channel === 'state');
     }
   }
@@ -660,12 +681,13 @@ export class ChromiumWindowHost implements WindowHost {
     } catch { /* the sender stays unknown, and so untrusted */ }
   }
 
-  private deliver(r: Run, c: Context, text: string, geometry = false): void {
+  /** Hands a text to the page's bridge; with `geometry`, reads the window's geometry too (null: only that). */
+  private deliver(r: Run, c: Context, text: string | null, geometry = false): void {
     if (!c.receiver) {
       this.once('receiver', 'the window page has no bridge receiver; an answer was dropped');
       return;
     }
-    if (!geometry) {
+    if (!geometry && text !== null) {
       void r.cdp.send('Runtime.callFunctionOn', {
         objectId: c.receiver, functionDeclaration: 'function(t){this(t)}', arguments: [{ value: text }],
       }, c.session).catch(() => { /* the page went away meanwhile */ });
@@ -675,7 +697,8 @@ export class ChromiumWindowHost implements WindowHost {
     // checked with the browser at once, so no question about the bounds is needed while
     // nothing moves.
     void r.cdp.send('Runtime.callFunctionOn', {
-      objectId: c.receiver, functionDeclaration: GEOMETRY_FN, arguments: [{ value: text }], returnByValue: true,
+      objectId: c.receiver, returnByValue: true,
+      ...(text === null ? { functionDeclaration: GEOMETRY_ONLY_FN } : { functionDeclaration: GEOMETRY_FN, arguments: [{ value: text }] }),
     }, c.session).then((res) => {
       const v = (res.result as { value?: unknown } | undefined)?.value;
       if (typeof v !== 'string' || r.closing) return;
