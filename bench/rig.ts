@@ -8,7 +8,7 @@
 // Needs a display (it starts Xvfb on :79 when DISPLAY is unset) and a session bus
 // (run it inside `dbus-run-session`, as `npm test` does, or on the desktop's own bus).
 //
-//   node scripts/build.mjs && node --import tsx bench/rig.ts [--seconds 60] [--no-miner]
+//   node scripts/build.mjs && node --import tsx bench/rig.ts [--seconds 60] [--settle 60] [--no-miner]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ const arg = (name: string, def: string): string => {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : def;
 };
 const SECONDS = Number(arg('seconds', '60'));
+const SETTLE_MS = Number(arg('settle', '60')) * 1000;
 const TICK_MS = 10; // /proc/<pid>/stat counts in hundredths of a second
 
 let xvfb: ChildProcess | null = null;
@@ -102,7 +103,10 @@ if (!back) {
   process.kill(-launcher.pid!, 'SIGKILL');
   process.exit(1);
 }
-await new Promise((r) => setTimeout(r, 25_000)); // settle: first polls, the key store's answer or time-out (15 s), the page's first draws
+// Settle first: the first polls, the key store's answer or time-out (15 s), the page's first
+// draws, and the browser's own work after the start of a new profile (its first minute);
+// what a rig pays for months is the steady state after that.
+await new Promise((r) => setTimeout(r, SETTLE_MS));
 
 const windowPids = () => descendants(back).filter((p) => /chrom/i.test(stat(p)?.comm ?? ''));
 const ticks = (pids: number[]) => pids.reduce((a, p) => a + (stat(p)?.ticks ?? 0), 0);
