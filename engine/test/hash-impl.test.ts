@@ -6,20 +6,12 @@ import { nativeVariants } from '../src/internal/hash-native.js';
 import { createWasmRefHasher } from '../src/internal/hash-wasm.js';
 import { createWasmSimdHasher } from '../src/internal/hash-simd.js';
 import { powHash, withNonce } from '../src/internal/pow.js';
+import { POW_INPUTS as INPUTS } from './helpers/pow-inputs.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 /** What the automatic choice runs here: the native engine's fastest fill, when it is built. */
 const FASTEST = nativeVariants()[0] ? 'native-' + nativeVariants()[0] : 'wasm-simd';
 
-// Prefixes around Blake2b's 128-byte block edges, and nonces at the ends of their range.
-const INPUTS: [string, Uint8Array, bigint][] = [
-  ['empty prefix, nonce 0', new Uint8Array(0), 0n],
-  ['one byte, top nonce', Uint8Array.of(0xff), 0xffffffffffffffffn],
-  ['119 bytes (128 with the nonce)', new Uint8Array(119).fill(0xa5), 1n],
-  ['120 bytes', new Uint8Array(120).map((_, i) => i), 0x0102030405060708n],
-  ['a 300-byte header', new Uint8Array(300).map((_, i) => (i * 37) & 255), 123456789n],
-  ['a 1,000-byte header of high bytes', new Uint8Array(1000).map((_, i) => 255 - (i % 97)), 0x8000000000000000n],
-];
 
 test('every hasher gives the reference hash, hash after hash on one instance', () => {
   const hashers = [createWasmSimdHasher(), createWasmRefHasher(), createJsHasher()];

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { openHasher } from '../src/internal/hash-impl.js';
 import { createNativeHasher, loadAddon, nativeVariants, NATIVE_LEVELS } from '../src/internal/hash-native.js';
 import { powHash, withNonce } from '../src/internal/pow.js';
+import { POW_INPUTS as INPUTS } from './helpers/pow-inputs.js';
 import { FakeJobNode } from './helpers/fake-job-node.js';
 import { HostProcess } from './helpers/host-process.js';
 
@@ -17,15 +18,6 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const addon = loadAddon().addon;
 const skip = addon ? false : 'the native engine is not built here';
 
-// Header lengths around BLAKE2b's 128-byte blocks (with the 8-byte nonce), and long ones.
-const INPUTS: [string, Uint8Array, bigint][] = [
-  ['empty prefix, nonce 0', new Uint8Array(0), 0n],
-  ['one byte, top nonce', Uint8Array.of(0xff), 0xffffffffffffffffn],
-  ['120 bytes (128 with the nonce)', new Uint8Array(120).fill(0xa5), 1n],
-  ['121 bytes', new Uint8Array(121).map((_, i) => i), 0x0102030405060708n],
-  ['a 180-byte header', new Uint8Array(180).map((_, i) => (i * 37) & 255), 123456789n],
-  ['a 1,000-byte header of high bytes', new Uint8Array(1000).map((_, i) => 255 - (i % 97)), 0x8000000000000000n],
-];
 const WANT = INPUTS.map(([, prefix, nonce]) => hex(powHash(withNonce(prefix, nonce))));
 
 function withLevel<T>(level: string | undefined, f: () => T): T {
