@@ -589,6 +589,15 @@ static napi_value js_variants(napi_env env, napi_callback_info info) {
   return arr;
 }
 
+/** A Uint8Array argument's bytes and length; false for anything else. */
+static bool bytes_arg(napi_env env, napi_value v, void **data, size_t *len) {
+  bool typed = false;
+  napi_typedarray_type type;
+  if (napi_is_typedarray(env, v, &typed) != napi_ok || !typed) return false;
+  if (napi_get_typedarray_info(env, v, &type, len, data, NULL, NULL) != napi_ok) return false;
+  return type == napi_uint8_array;
+}
+
 static napi_value js_open(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
@@ -599,14 +608,9 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   const variant *v = variant_named(name);
   if (!v) return fail(env, "unknown native variant");
   if (!v->runs()) return fail(env, "this processor cannot run that native variant");
-  bool typed = false;
-  napi_is_typedarray(env, argv[1], &typed);
-  if (!typed) return fail(env, "the salt must be a Uint8Array");
-  napi_typedarray_type type;
   size_t saltlen;
   void *salt;
-  napi_get_typedarray_info(env, argv[1], &type, &saltlen, &salt, NULL, NULL);
-  if (type != napi_uint8_array || saltlen > 64) return fail(env, "the salt must be a Uint8Array of at most 64 bytes");
+  if (!bytes_arg(env, argv[1], &salt, &saltlen) || saltlen > 64) return fail(env, "the salt must be a Uint8Array of at most 64 bytes");
   hasher *h = calloc(1, sizeof *h);
   if (!h) return fail(env, "out of memory");
   h->v = v;
@@ -638,14 +642,9 @@ static napi_value js_hash(napi_env env, napi_callback_info info) {
   hasher *h = hasher_arg(env, argv[0]);
   if (!h) return fail(env, "not a hasher");
   if (!h->mem) return fail(env, "the hasher is closed");
-  bool typed = false;
-  napi_is_typedarray(env, argv[1], &typed);
-  if (!typed) return fail(env, "the input must be a Uint8Array");
-  napi_typedarray_type type;
   size_t len;
   void *data;
-  napi_get_typedarray_info(env, argv[1], &type, &len, &data, NULL, NULL);
-  if (type != napi_uint8_array || len > 0xffffffffu) return fail(env, "the input must be a Uint8Array");
+  if (!bytes_arg(env, argv[1], &data, &len) || len > 0xffffffffu) return fail(env, "the input must be a Uint8Array");
   uint8_t tag[TAG_BYTES];
   pow_hash(h, data, len, tag);
   napi_value out;
