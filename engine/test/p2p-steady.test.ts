@@ -54,6 +54,20 @@ describe('syncing state of a node that follows the official node', () => {
     own = await startHost(['--seeds', `wss://127.0.0.1:${off.port}/p2p`, '--no-listen']);
     await until('caught up', () => level(own, off), 60_000);
   });
+  /** The seed turns the node away (it asks for a newer version), then makes `blocks` blocks; its blue score after them. */
+  async function turnedAwayWhileMining(blocks: number): Promise<number> {
+    await control(off.url, { action: 'pause' });
+    await control(off.url, { action: 'minVersion', version: '99.0.0' });
+    await until('seed dropped', async () => (await health(own.url)).peers === 0, 30_000);
+    for (let i = 0; i < blocks; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
+    return (await health(off.url)).blueScore;
+  }
+  /** The seed as the other tests expect it: a fast link, any version, making blocks. */
+  async function restoreSeed(): Promise<void> {
+    await control(off.url, { action: 'blocksDelay', ms: 0 });
+    await control(off.url, { action: 'minVersion', version: '0.0.0' });
+    await control(off.url, { action: 'resume' });
+  }
   after(async () => {
     await Promise.all([own?.stop(), off?.stop()]);
     if (own) cleanup(own.datadir);
@@ -87,13 +101,8 @@ describe('syncing state of a node that follows the official node', () => {
   });
 
   test('a node that lost its seed while the network moved on says it is syncing once it hears of it, until it is level', async () => {
-    // The seed turns the node away (it asks for a newer version) while it makes many blocks.
-    await control(off.url, { action: 'pause' });
     try {
-      await control(off.url, { action: 'minVersion', version: '99.0.0' });
-      await until('seed dropped', async () => (await health(own.url)).peers === 0, 30_000);
-      for (let i = 0; i < 1200; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
-      const target = (await health(off.url)).blueScore;
+      const target = await turnedAwayWhileMining(1200);
       const s = sampler(() => own.url, off);
       // A slower link, so that the samples see it connected and behind however fast this machine is.
       await control(off.url, { action: 'blocksDelay', ms: 300 });
@@ -112,19 +121,13 @@ describe('syncing state of a node that follows the official node', () => {
       const later = await t.stop();
       assert.deepEqual(later.filter((x) => x.rpc !== false || x.health !== false), []);
     } finally {
-      await control(off.url, { action: 'blocksDelay', ms: 0 });
-      await control(off.url, { action: 'minVersion', version: '0.0.0' });
-      await control(off.url, { action: 'resume' });
+      await restoreSeed();
     }
   });
 
   test('a node that loses its seed in the middle of catching up still says it is syncing', async () => {
-    await control(off.url, { action: 'pause' });
     try {
-      await control(off.url, { action: 'minVersion', version: '99.0.0' });
-      await until('seed dropped', async () => (await health(own.url)).peers === 0, 30_000);
-      for (let i = 0; i < 3000; i += 20) await Promise.all(Array.from({ length: 20 }, () => control(off.url, { action: 'mine' })));
-      const target = (await health(off.url)).blueScore;
+      const target = await turnedAwayWhileMining(3000);
       const start = (await health(own.url)).blueScore;
       // A slow link (a batch a second) so that the seed's next status, which turns the node away
       // again, comes part of the way there.
@@ -141,9 +144,7 @@ describe('syncing state of a node that follows the official node', () => {
       await control(off.url, { action: 'minVersion', version: '0.0.0' });
       await until('caught up again', () => level(own, off, 0), 120_000, 25);
     } finally {
-      await control(off.url, { action: 'blocksDelay', ms: 0 });
-      await control(off.url, { action: 'minVersion', version: '0.0.0' });
-      await control(off.url, { action: 'resume' });
+      await restoreSeed();
     }
   });
 });
