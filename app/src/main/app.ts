@@ -6,7 +6,7 @@
 // the order in which the program starts.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, hostname, totalmem } from 'node:os';
-import { cached, cpuModel, freeMemory, totalMemory } from './platform/figures.js';
+import { cpuModel, freeMemory, sampled, totalMemory } from './platform/figures.js';
 import { join } from 'node:path';
 import { Alerts, RULES_MS, type RuleSources } from './alerts/index.js';
 import { outsideBases } from './alerts/outside.js';
@@ -614,7 +614,7 @@ export class App {
     });
     ctx.hooks.idleSeconds = () => this.desktop!.idle.seconds();
     // The power source feeds the battery rule; read at most every 10 s.
-    ctx.hooks.onBattery = cached(() => this.desktop?.power.onBattery() ?? false, 10_000, () => ctx.clock.now());
+    ctx.hooks.onBattery = sampled(() => this.desktop?.power.onBattery() ?? false, 10_000, () => ctx.clock.now());
     // 1. The language.
     installLanguage(ctx, {
       setting: () => this.settings.v.language,

@@ -8,20 +8,6 @@ import { cpus as osCpus, freemem, totalmem } from 'node:os';
 
 export type CpuTimes = Record<string, number> & { user: number; nice: number; sys: number; idle: number; irq: number };
 
-/** A value read by `read` at most once per `everyMs` (by the given clock). */
-export function cached<T>(read: () => T, everyMs: number, now: () => number = Date.now): () => T {
-  let at = -Infinity;
-  let value: T;
-  return () => {
-    const t = now();
-    if (t - at >= everyMs || t < at) {
-      value = read();
-      at = t;
-    }
-    return value;
-  };
-}
-
 const CLOCK_MS = 10; // /proc/stat counts in hundredths of a second (USER_HZ 100)
 
 /**
