@@ -98,8 +98,9 @@ interface Run {
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
 
-/** Hands a push to the bridge and answers the window's position, size and visibility as the page sees them. */
+/** The window's position, size and visibility as the page sees them. */
 const GEOMETRY = "screenX+' '+screenY+' '+outerWidth+' '+outerHeight+' '+document.visibilityState";
+/** Hands a push to the bridge and answers the geometry. */
 const GEOMETRY_FN = `function(t){this(t);return ${GEOMETRY}}`;
 /** The window's geometry alone, for a state push equal to the one the page has drawn. */
 const GEOMETRY_ONLY_FN = `function(){return ${GEOMETRY}}`;
