@@ -98,10 +98,13 @@ export class LineChart {
     });
   }
 
+  /** New points, drawn once: a resting mouse marks the nearest point of the new series. */
   set(points: ChartPoint[]): void {
     this.points = Array.isArray(points) ? points : [];
+    const near = this.hovered !== null && this.lastEvent ? this.nearest(this.lastEvent) : null;
+    if (near !== null) this.hovered = near;
     this.draw();
-    if (this.hovered !== null && this.lastEvent) this.hover(this.lastEvent);
+    if (near !== null) this.showTip(near);
   }
 
   destroy(): void {
@@ -206,31 +209,52 @@ export class LineChart {
     this.lastDraw = { w, h, labels, timeLabels, empty: null };
   }
 
+  /**
+   * The mouse over the chart. The browser also sends a move, at the same place, after
+   * anything on the page is laid out again; the chart is drawn only when the marked point
+   * changes, and the tooltip touched only where it differs.
+   */
   private hover(e: MouseEvent): void {
     this.lastEvent = e;
+    const best = this.nearest(e);
+    if (best === null) return;
+    if (best !== this.hovered) {
+      this.hovered = best;
+      this.draw();
+    }
+    this.showTip(best);
+  }
+
+  /** The point nearest to the mouse along the time axis, or null with no points or no size. */
+  private nearest(e: MouseEvent): number | null {
     const pts = this.points;
-    if (!pts.length) return;
+    if (!pts.length) return null;
     const { w } = this.size();
-    if (!w) return;
-    const rect = this.canvas.getBoundingClientRect();
-    const mx = e.clientX - rect.left;
+    if (!w) return null;
+    const mx = e.clientX - this.canvas.getBoundingClientRect().left;
     let best = 0, bestD = Infinity;
     for (let i = 0; i < pts.length; i++) {
       const d = Math.abs(this.xOf(i, w) - mx);
       if (d < bestD) { best = i; bestD = d; }
     }
-    this.hovered = best;
-    this.draw();
+    return best;
+  }
+
+  private showTip(i: number): void {
     const tip = tooltipEl();
     if (!tip) return;
-    tip.textContent = this.opts.tooltip(pts[best]!);
-    tip.hidden = false;
-    const px = rect.left + this.xOf(best, w);
-    tip.style.top = `${rect.top + 10}px`;
+    const text = this.opts.tooltip(this.points[i]!);
+    if (tip.textContent !== text) tip.textContent = text;
+    if (tip.hidden) tip.hidden = false;
+    const rect = this.canvas.getBoundingClientRect();
+    const px = rect.left + this.xOf(i, this.size().w);
+    const top = `${rect.top + 10}px`;
+    if (tip.style.top !== top) tip.style.top = top;
     let left = px + 12;
     const tw = tip.offsetWidth;
     if (left + tw > window.innerWidth) left = px - 12 - tw;
-    tip.style.left = `${left}px`;
+    const l = `${left}px`;
+    if (tip.style.left !== l) tip.style.left = l;
   }
 }
 

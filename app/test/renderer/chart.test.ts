@@ -121,6 +121,30 @@ describe('line chart in the page', () => {
     assert.deepEqual([(await tip()).hidden, await page.evaluate(() => (window as any).__c.hovered)], [true, null]);
   });
 
+  it('moves at the same place, as the browser sends after any layout, neither draw again nor touch the tooltip', async () => {
+    const { page } = await openPage();
+    await chart(page, 400, 150, `{ tooltip: (p) => 'rate ' + p.rate }`);
+    await setPts(page, [{ t: T0, rate: 1 }, { t: T0 + 1000, rate: 2 }, { t: T0 + 2000, rate: 3 }]);
+    await page.mouse.move(230, 160);
+    const counts = await page.evaluate(async () => {
+      const c = (window as any).__c;
+      let draws = 0, changes = 0;
+      const draw = c.draw.bind(c);
+      c.draw = () => { draws++; draw(); };
+      const mo = new MutationObserver((ms) => { changes += ms.length; });
+      mo.observe(document.getElementById('tooltip')!, { attributes: true, childList: true, characterData: true, subtree: true });
+      const move = (x: number) => c.canvas.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: 160 }));
+      for (let i = 0; i < 5; i++) move(230);
+      await new Promise((r) => setTimeout(r, 0));
+      const still = [draws, changes];
+      move(70); // to the first point
+      await new Promise((r) => setTimeout(r, 0));
+      mo.disconnect();
+      return { still, moved: [draws, changes > 0] };
+    });
+    assert.deepEqual(counts, { still: [0, 0], moved: [1, true] });
+  });
+
   it('the tooltip shows its text as written, the two blanks around a dot included', async () => {
     const { page } = await openPage();
     await chart(page, 400, 150, `{ tooltip: (p) => p.s }`);
