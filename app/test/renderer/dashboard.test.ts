@@ -15,6 +15,18 @@ const kvOf = (page: Page, id: string) => page.evaluate((i) => {
   return Object.fromEntries(dt.map((k, n) => [k, dd[n]]));
 }, id);
 
+/** The hover title of each processor bar, the mouse resting on each in turn. */
+async function hoverTitles(page: Page): Promise<Array<string | null>> {
+  const out: Array<string | null> = [];
+  const n = await page.locator('#dCores .core').count();
+  for (let i = 0; i < n; i++) {
+    await page.hover(`#dCores .core:nth-child(${i + 1})`);
+    out.push(await page.evaluate((k) => document.querySelectorAll('#dCores .core')[k]!.getAttribute('title'), i));
+  }
+  await page.mouse.move(5, 5);
+  return out;
+}
+
 const EMPTY = {
   miner: { on: false, status: 'stopped', rateNow: 0, uptime: 0, stats: null, estimate: null },
   balance: null, active: null, activeUnlocked: false, wallets: [], live: [], blocks: [],
@@ -57,9 +69,10 @@ describe('dashboard', () => {
     assert.deepEqual(await kvOf(page, 'dPc'), {
       'CPU package': '61 °C', 'CPU speed': '97 % of base', 'CPU use': '42 %', Miner: '72 % · 120 MB', Node: '3 % · 300 MB', 'Memory free': '6.5 GB of 16.0 GB',
     });
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#dCores .core')].map((c) => [c.getAttribute('title'), `${Math.round(100 * c.querySelector('.fill')!.getBoundingClientRect().height / c.querySelector('.bar')!.getBoundingClientRect().height)}%`, c.querySelector('span')!.textContent])), [
-      ['CPU 0: 10 %', '10%', '0'], ['CPU 1: 56 %', '56%', '1'], ['CPU 2: 100 %', '100%', '2'], ['CPU 3: 0 %', '0%', '3'],
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#dCores .core')].map((c) => [`${Math.round(100 * c.querySelector('.fill')!.getBoundingClientRect().height / c.querySelector('.bar')!.getBoundingClientRect().height)}%`, c.querySelector('span')!.textContent])), [
+      ['10%', '0'], ['56%', '1'], ['100%', '2'], ['0%', '3'],
     ]);
+    assert.deepEqual(await hoverTitles(page), ['CPU 0: 10 %', 'CPU 1: 56 %', 'CPU 2: 100 %', 'CPU 3: 0 %']);
     assert.deepEqual(await kvOf(page, 'dMiner'), {
       Why: 'Running normally', 'Using node': 'node.zorvel.org:443', 'Round trip': '42 ms', 'Running for': '2 min', 'Effort since last block': '13 %', 'Last block': '2 h 0 min ago',
     });
@@ -214,6 +227,43 @@ describe('dashboard', () => {
       });
     });
     assert.deepEqual(faults, []);
+  });
+
+  it('processor bars fill whole pixels and only the bar under the mouse has a title: a load that moves within a pixel writes nothing', async () => {
+    const { page } = await openPage();
+    const cores = [10.2, 55.5, 97.4, 0, 1];
+    await push(page, 'state', snapshot({ cpu: { total: 40, cores } }));
+    await push(page, 'state', snapshot({ cpu: { total: 40, cores } }));
+    const bars = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#dCores .bar')].map((b) => [b.getBoundingClientRect().height, b.querySelector('.fill')!.getBoundingClientRect().height]));
+    const drawn = await bars();
+    const height = drawn[0]![0]!;
+    assert.ok(height > 20, `bar height ${height}`);
+    for (const [i, [, fill]] of drawn.entries()) {
+      const want = (Math.round(cores[i]!) / 100) * height;
+      assert.ok(Math.abs(fill! - Math.round(fill!)) < 0.01 && Math.abs(fill! - want) <= 0.5, `bar ${i}: ${fill} px for ${want} px`);
+    }
+    // Each load moves by 1 % within the same pixel of its bar; its hover title says the new figure.
+    const px = (load: number) => Math.round((load / 100) * height);
+    const nudged = cores.map((c) => [Math.round(c) + 1, Math.round(c) - 1].find((q) => q >= 0 && q <= 100 && px(q) === px(Math.round(c))));
+    assert.ok(nudged.every((q) => q !== undefined), nudged.join(' '));
+    const writes = await page.evaluate(async (next) => {
+      let n = 0;
+      const mo = new MutationObserver((l) => { n += l.length; });
+      mo.observe(document.getElementById('dCores')!, { subtree: true, attributes: true, childList: true, characterData: true });
+      (window as any).__push('state', next);
+      await new Promise((r) => setTimeout(r, 0));
+      mo.disconnect();
+      return n;
+    }, snapshot({ cpu: { total: 40, cores: nudged } }));
+    assert.equal(writes, 0);
+    assert.deepEqual(await bars(), drawn);
+    assert.deepEqual(await hoverTitles(page), nudged.map((q, i) => `CPU ${i}: ${q} %`));
+    // The bar under the mouse keeps its title up to date; the others carry none.
+    await page.hover('#dCores .core:nth-child(2)');
+    await push(page, 'state', snapshot({ cpu: { total: 40, cores: [1, 77, 2, 3, 4] } }));
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#dCores .core')].map((c) => c.getAttribute('title'))), [null, 'CPU 1: 77 %', null, null, null]);
+    await page.mouse.move(5, 5);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#dCores .core[title]').length), 0);
   });
 
   it('an unchanged push writes nothing into the page, also while translating', async () => {

@@ -45,17 +45,33 @@ export function hashChart(area: HTMLElement, tabs: RangeTabs): ShellChart | null
 }
 
 /** A count as the node gives it: grouped when it is a number, else as it stands ("-" when absent). */
+/**
+ * A processor bar's fill for a load of p %: whole pixels of a bar `height` pixels tall (as
+ * drawn anyway), so a load that moves by less than a pixel leaves the bar as it is and the
+ * window draws nothing new; exact while the bar's height is not known yet.
+ */
+export function fillScale(p: number, height: number): number {
+  if (!(height > 0)) return p / 100;
+  return Math.min(1, Number((Math.round((p / 100) * height) / height).toFixed(5)));
+}
+
 const figure = (v: unknown) => (typeof v === 'number' ? fmtInt(v) : v === null || v === undefined || v === '' ? '-' : String(v));
 
 const card = (label: string, id: string, val: string) =>
   `<div class="card stat"><div class="lbl">${label}</div><div class="val num" id="${id}">${val}</div><div class="sub" id="${id}Sub"></div></div>`;
 
-interface Dash extends Screen { chart: ShellChart | null; tabs: RangeTabs | null; sync: ShellChart | null; load(): void }
+interface Dash extends Screen {
+  chart: ShellChart | null; tabs: RangeTabs | null; sync: ShellChart | null; load(): void;
+  /** Each processor's load as its bar shows it, and the bar under the mouse. */
+  loads: number[]; hovered: HTMLElement | null; titleHovered(): void;
+}
 
 export const dashboard: Dash = {
   chart: null,
   tabs: null,
   sync: null,
+  loads: [],
+  hovered: null,
 
   mount(page: HTMLElement) {
     page.innerHTML = `
@@ -81,7 +97,31 @@ export const dashboard: Dash = {
     this.sync = syncChart();
     every(30000, () => { if (this.tabs?.get() !== 'live') this.load(); });
     blockClicks($('dBlockTable'));
+    // Only the processor bar under the mouse carries its hover title: a title that changes
+    // costs the window frames even where no mouse rests, and the loads change every sample.
+    this.loads = [];
+    this.hovered = null;
+    const strip = $('dCores')!;
+    strip.addEventListener('mouseover', (e) => {
+      const core = (e.target as Element).closest('.core');
+      if (!(core instanceof HTMLElement) || core === this.hovered) return;
+      this.hovered?.removeAttribute('title');
+      this.hovered = core;
+      this.titleHovered();
+    });
+    strip.addEventListener('mouseleave', () => {
+      this.hovered?.removeAttribute('title');
+      this.hovered = null;
+    });
     this.load();
+  },
+
+  titleHovered() {
+    const core = this.hovered;
+    if (!core?.isConnected) return;
+    const i = Array.prototype.indexOf.call(core.parentElement!.children, core);
+    const title = `CPU ${i}: ${this.loads[i] ?? 0} %`;
+    if (core.getAttribute('title') !== title) core.setAttribute('title', title);
   },
 
   load() {
@@ -100,6 +140,8 @@ export const dashboard: Dash = {
   },
 
   update(s: Snap) {
+    // Read before this update writes anything, while the page's layout is still clean.
+    const barHeight = $('dCores')?.querySelector('.bar')?.getBoundingClientRect().height ?? 0;
     const node = s.node ?? {};
     const m = s.miner ?? {};
     const st = m.stats ?? null;
@@ -138,10 +180,11 @@ export const dashboard: Dash = {
       ['Memory free', `${fmtBytes(s.memFree)} of ${fmtBytes(s.memTotal)}`],
     ]));
     const cores: unknown[] = Array.isArray(s.cpu?.cores) ? s.cpu.cores : [];
-    html('dCores', cores.map((c, i) => {
-      const p = Math.max(0, Math.min(100, Math.round(Number(c) || 0)));
-      return `<div class="core" title="CPU ${i}: ${p} %"><div class="bar"><div class="fill" style="transform:scaleY(${p / 100})"></div></div><span>${i}</span></div>`;
-    }).join(''));
+    this.loads = cores.map((c) => Math.max(0, Math.min(100, Math.round(Number(c) || 0))));
+    html('dCores', this.loads.map((p, i) =>
+      `<div class="core"><div class="bar"><div class="fill" style="transform:scaleY(${fillScale(p, barHeight)})"></div></div><span>${i}</span></div>`,
+    ).join(''));
+    this.titleHovered();
 
     html('dMinerPill', statusPill(s));
     const eff = s.effort ?? {};
