@@ -63,6 +63,8 @@ export class LineChart {
   private lastEvent: MouseEvent | null = null;
   private readonly ro: ResizeObserver | null;
   private readonly opts: Required<ChartOptions>;
+  /** What is on the canvas, as draw() works it out; null until drawn, or after the canvas lost it. */
+  private drawn: string | null = null;
   /** What the last drawing put on the surface; read by tests and tools. */
   lastDraw: { w: number; h: number; labels: string[]; timeLabels: string[]; empty: string | null } | null = null;
 
@@ -89,6 +91,8 @@ export class LineChart {
     this.ro = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.draw()) : null;
     this.ro?.observe(host);
     this.canvas.addEventListener('mousemove', (e) => this.hover(e));
+    // A canvas the browser had to clear (its drawing surface lost) is drawn again.
+    this.canvas.addEventListener('contextrestored', () => { this.drawn = null; this.draw(); });
     this.canvas.addEventListener('mouseleave', () => {
       this.hovered = null;
       this.lastEvent = null;
@@ -124,75 +128,89 @@ export class LineChart {
     return L + f * (w - L - R);
   }
 
+  /**
+   * Draws the chart, unless the picture is the one already on the canvas: a flat series
+   * that gains a point (the live rate while not mining) or the same points given again
+   * leave the canvas as it is, and the window draws nothing new.
+   */
   draw(): void {
     const { w, h } = this.size();
     if (!w || !h) return;
     const dpr = window.devicePixelRatio || 1;
     const c = this.canvas;
     const bw = Math.round(w * dpr), bh = Math.round(h * dpr);
-    if (c.width !== bw) c.width = bw;
-    if (c.height !== bh) c.height = bh;
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, w, h);
     const css = getComputedStyle(document.documentElement);
     const color = (name: string) => css.getPropertyValue(name).trim() || '#888';
+    const colors = { grid: color('--grid'), mute: color('--mute'), accent: color('--accent'), panel: color('--panel') };
     const pts = this.points;
     const val = this.opts.value;
     let top = 0;
     for (const p of pts) { const v = Number(val(p)); if (v > top) top = v; }
     const max = (this.max = niceMax(top * 1.05));
     const yOf = (v: number) => h - B - (v / max) * (h - TOP - B);
-    ctx.font = '11px "Segoe UI", system-ui, sans-serif';
-    ctx.textBaseline = 'middle';
-    const labels: string[] = [];
-    for (const g of [0, max / 3, (2 * max) / 3, max]) {
-      const y = Math.round(yOf(g)) + 0.5;
-      ctx.strokeStyle = color('--grid');
-      ctx.lineWidth = 1;
-      ctx.beginPath();
-      ctx.moveTo(L, y);
-      ctx.lineTo(w - R, y);
-      ctx.stroke();
-      const text = this.opts.axis(g);
-      labels.push(text);
-      ctx.fillStyle = color('--mute');
-      ctx.textAlign = 'right';
-      ctx.fillText(text, L - 6, y);
-    }
+    const grid = [0, max / 3, (2 * max) / 3, max].map((g) => ({ y: Math.round(yOf(g)) + 0.5, text: this.opts.axis(g) }));
+    let empty: string | null = null;
+    const times: Array<{ x: number; text: string; align: CanvasTextAlign }> = [];
+    let line: Array<[number, number]> = [];
+    let mark: [number, number] | null = null;
     if (pts.length < 2) {
       const T = (globalThis as unknown as { T?: (v: unknown) => string }).T;
-      const empty = typeof T === 'function' ? T(this.opts.empty) : this.opts.empty;
-      ctx.fillStyle = color('--mute');
+      empty = typeof T === 'function' ? T(this.opts.empty) : this.opts.empty;
+    } else {
+      const first = pts[0]!.t, span = pts[pts.length - 1]!.t - first;
+      const n = labelCount(w);
+      for (const { k, text } of timeLabelsOf(first, span, n)) {
+        times.push({ x: L + ((w - L - R) * k) / (n - 1), text, align: k === 0 ? 'left' : k === n - 1 ? 'right' : 'center' });
+      }
+      const at = pts.map((p, i): [number, number] => [this.xOf(i, w), yOf(Number(val(p)) || 0)]);
+      line = withoutFlatInnerPoints(at);
+      const hi = this.hovered;
+      if (hi !== null && hi < pts.length) mark = at[hi]!;
+    }
+    const picture = JSON.stringify([bw, bh, dpr, colors, grid, empty, times, line, mark]);
+    if (picture === this.drawn && c.width === bw && c.height === bh) return;
+    this.drawn = picture;
+    if (c.width !== bw) c.width = bw;
+    if (c.height !== bh) c.height = bh;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.font = '11px "Segoe UI", system-ui, sans-serif';
+    ctx.textBaseline = 'middle';
+    for (const g of grid) {
+      ctx.strokeStyle = colors.grid;
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      ctx.moveTo(L, g.y);
+      ctx.lineTo(w - R, g.y);
+      ctx.stroke();
+      ctx.fillStyle = colors.mute;
+      ctx.textAlign = 'right';
+      ctx.fillText(g.text, L - 6, g.y);
+    }
+    const labels = grid.map((g) => g.text);
+    if (empty !== null) {
+      ctx.fillStyle = colors.mute;
       ctx.textAlign = 'center';
       ctx.fillText(empty, (L + w - R) / 2, (TOP + h - B) / 2);
       this.lastDraw = { w, h, labels, timeLabels: [], empty };
       return;
     }
-    const first = pts[0]!.t, span = pts[pts.length - 1]!.t - first;
-    const n = labelCount(w);
-    const timeLabels: string[] = [];
-    ctx.fillStyle = color('--mute');
-    for (const { k, text } of timeLabelsOf(first, span, n)) {
-      const x = L + ((w - L - R) * k) / (n - 1);
-      timeLabels.push(text);
-      ctx.textAlign = k === 0 ? 'left' : k === n - 1 ? 'right' : 'center';
-      ctx.fillText(text, x, h - 9);
+    ctx.fillStyle = colors.mute;
+    for (const t of times) {
+      ctx.textAlign = t.align;
+      ctx.fillText(t.text, t.x, h - 9);
     }
-    ctx.strokeStyle = color('--accent');
+    ctx.strokeStyle = colors.accent;
     ctx.lineWidth = 2;
     ctx.lineJoin = 'round';
     ctx.beginPath();
-    pts.forEach((p, i) => {
-      const x = this.xOf(i, w), y = yOf(Number(val(p)) || 0);
-      if (i === 0) ctx.moveTo(x, y); else ctx.lineTo(x, y);
-    });
+    line.forEach(([x, y], i) => { if (i === 0) ctx.moveTo(x, y); else ctx.lineTo(x, y); });
     ctx.stroke();
-    const hi = this.hovered;
-    if (hi !== null && hi < pts.length) {
-      const x = this.xOf(hi, w), y = yOf(Number(val(pts[hi]!)) || 0);
-      ctx.strokeStyle = color('--mute');
+    if (mark) {
+      const [x, y] = mark;
+      ctx.strokeStyle = colors.mute;
       ctx.lineWidth = 1;
       ctx.beginPath();
       ctx.moveTo(x, TOP);
@@ -200,13 +218,13 @@ export class LineChart {
       ctx.stroke();
       ctx.beginPath();
       ctx.arc(x, y, 4, 0, Math.PI * 2);
-      ctx.fillStyle = color('--accent');
+      ctx.fillStyle = colors.accent;
       ctx.fill();
-      ctx.strokeStyle = color('--panel');
+      ctx.strokeStyle = colors.panel;
       ctx.lineWidth = 2;
       ctx.stroke();
     }
-    this.lastDraw = { w, h, labels, timeLabels, empty: null };
+    this.lastDraw = { w, h, labels, timeLabels: times.map((t) => t.text), empty: null };
   }
 
   /**
@@ -256,6 +274,11 @@ export class LineChart {
     const l = `${left}px`;
     if (tip.style.left !== l) tip.style.left = l;
   }
+}
+
+/** A line's points without those inside a level run: the same line, whatever the number of level points. */
+export function withoutFlatInnerPoints(at: Array<[number, number]>): Array<[number, number]> {
+  return at.filter((p, i) => i === 0 || i === at.length - 1 || at[i - 1]![1] !== p[1] || at[i + 1]![1] !== p[1]);
 }
 
 function tooltipEl(): HTMLElement | null {

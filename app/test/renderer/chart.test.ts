@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { labelCount, niceMax, timeLabelsOf } from '../../src/renderer/charts.js';
+import { labelCount, niceMax, timeLabelsOf, withoutFlatInnerPoints } from '../../src/renderer/charts.js';
 import { closeBrowser, openPage } from './harness.js';
 
 after(closeBrowser);
@@ -143,6 +143,41 @@ describe('line chart in the page', () => {
       return { still, moved: [draws, changes > 0] };
     });
     assert.deepEqual(counts, { still: [0, 0], moved: [1, true] });
+  });
+
+  it('the same picture is not drawn again: a level series that gains a point, the same points; a new value, size, theme or mark is', async () => {
+    const { page } = await openPage();
+    await chart(page, 600, 200);
+    // The chart's first drawing, when its size is first seen, comes before the count.
+    await page.waitForFunction(() => (window as any).__c.lastDraw !== null);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await page.evaluate(() => {
+      const c = (window as any).__c;
+      const ctx = c.canvas.getContext('2d');
+      const clear = ctx.clearRect.bind(ctx);
+      c.paints = 0;
+      ctx.clearRect = (...a: [number, number, number, number]) => { c.paints++; clear(...a); };
+    });
+    const paints = () => page.evaluate(() => (window as any).__c.paints as number);
+    const level = (n: number, last = 0) => Array.from({ length: n }, (_, i) => ({ t: T0 + i * 5000, rate: i === n - 1 ? last : 0 }));
+    await setPts(page, level(5));
+    assert.equal(await paints(), 1);
+    // Within one minute the time labels stay, and a level line is the same line.
+    await setPts(page, level(6));
+    await setPts(page, level(7));
+    await setPts(page, level(7));
+    assert.equal(await paints(), 1);
+    await setPts(page, level(8, 3));
+    assert.equal(await paints(), 2);
+    await page.evaluate(() => { document.getElementById('host')!.style.width = '500px'; });
+    await page.waitForFunction(() => (window as any).__c.paints === 3);
+    await page.evaluate(() => document.documentElement.style.setProperty('--accent', '#ff0000'));
+    await setPts(page, level(8, 3));
+    assert.equal(await paints(), 4);
+    await page.mouse.move(300, 160);
+    await page.waitForFunction(() => (window as any).__c.paints === 5);
+    assert.equal(await page.evaluate(() => (window as any).__c.hovered), 4);
+    assert.deepEqual(withoutFlatInnerPoints([[0, 5], [1, 5], [2, 5], [3, 1], [4, 1], [5, 1], [6, 1]]), [[0, 5], [2, 5], [3, 1], [6, 1]]);
   });
 
   it('the tooltip shows its text as written, the two blanks around a dot included', async () => {
