@@ -169,11 +169,11 @@ export class LineChart {
     }
     const picture = JSON.stringify([bw, bh, dpr, colors, grid, empty, times, line, mark]);
     if (picture === this.drawn && c.width === bw && c.height === bh) return;
-    this.drawn = picture;
     if (c.width !== bw) c.width = bw;
     if (c.height !== bh) c.height = bh;
     const ctx = c.getContext('2d');
     if (!ctx) return;
+    this.drawn = picture;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, w, h);
     ctx.font = '11px "Segoe UI", system-ui, sans-serif';

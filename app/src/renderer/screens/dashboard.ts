@@ -44,7 +44,6 @@ export function hashChart(area: HTMLElement, tabs: RangeTabs): ShellChart | null
   });
 }
 
-/** A count as the node gives it: grouped when it is a number, else as it stands ("-" when absent). */
 /**
  * A processor bar's fill for a load of p %: whole pixels of a bar `height` pixels tall (as
  * drawn anyway), so a load that moves by less than a pixel leaves the bar as it is and the
@@ -55,6 +54,7 @@ export function fillScale(p: number, height: number): number {
   return Math.min(1, Number((Math.round((p / 100) * height) / height).toFixed(5)));
 }
 
+/** A count as the node gives it: grouped when it is a number, else as it stands ("-" when absent). */
 const figure = (v: unknown) => (typeof v === 'number' ? fmtInt(v) : v === null || v === undefined || v === '' ? '-' : String(v));
 
 const card = (label: string, id: string, val: string) =>
