@@ -276,9 +276,16 @@ export class LineChart {
   }
 }
 
-/** A line's points without those inside a level run: the same line, whatever the number of level points. */
+/**
+ * A line's points without those inside a level run (a point at the height of both
+ * neighbours and between them): the same line, whatever the number of level points.
+ */
 export function withoutFlatInnerPoints(at: Array<[number, number]>): Array<[number, number]> {
-  return at.filter((p, i) => i === 0 || i === at.length - 1 || at[i - 1]![1] !== p[1] || at[i + 1]![1] !== p[1]);
+  return at.filter((p, i) => {
+    if (i === 0 || i === at.length - 1) return true;
+    const a = at[i - 1]!, b = at[i + 1]!;
+    return a[1] !== p[1] || b[1] !== p[1] || p[0] < Math.min(a[0], b[0]) || p[0] > Math.max(a[0], b[0]);
+  });
 }
 
 function tooltipEl(): HTMLElement | null {

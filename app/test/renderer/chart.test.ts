@@ -178,6 +178,8 @@ describe('line chart in the page', () => {
     await page.waitForFunction(() => (window as any).__c.paints === 5);
     assert.equal(await page.evaluate(() => (window as any).__c.hovered), 4);
     assert.deepEqual(withoutFlatInnerPoints([[0, 5], [1, 5], [2, 5], [3, 1], [4, 1], [5, 1], [6, 1]]), [[0, 5], [2, 5], [3, 1], [6, 1]]);
+    // A level point outside its neighbours (times out of order) is part of the line drawn.
+    assert.deepEqual(withoutFlatInnerPoints([[0, 5], [9, 5], [4, 5]]), [[0, 5], [9, 5], [4, 5]]);
   });
 
   it('the tooltip shows its text as written, the two blanks around a dot included', async () => {
