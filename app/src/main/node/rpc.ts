@@ -1,17 +1,11 @@
 // The back end's client of ZORVEL nodes: JSON-RPC 2.0 at a node's base address and
 // plain JSON reads (the health record). What any node answers is read up to a bound.
+import { ask, HttpFailure, type HttpAnswer } from './client.js';
 
 /** The most of a node's answer that is read, bytes. */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
-const errText = (e: unknown): string => {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    if (e.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    return e.message;
-  }
-  return String(e);
-};
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * What a failed call tells about the request: `refused` (the node answered with a
@@ -21,19 +15,7 @@ const errText = (e: unknown): string => {
  */
 export type RpcFailureKind = 'refused' | 'unreached' | 'unsure';
 
-const UNREACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
-
-function kindOf(e: unknown): RpcFailureKind {
-  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
-  const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
-  if (typeof code === 'string' && UNREACHED.has(code)) return 'unreached';
-  // Several addresses tried, none connected.
-  const all = cause instanceof AggregateError ? cause.errors.map((x) => (x as { code?: unknown })?.code) : [];
-  if (all.length > 0 && all.every((c) => typeof c === 'string' && UNREACHED.has(c))) return 'unreached';
-  // An address that cannot be parsed never leaves the process.
-  if (e instanceof TypeError && cause instanceof TypeError && /invalid url/i.test(cause.message)) return 'unreached';
-  return 'unsure';
-}
+const UNREACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
 
 const failure = (message: string, kind: RpcFailureKind): Error => Object.assign(new Error(message), { rpcKind: kind });
 
@@ -75,26 +57,33 @@ export async function readCapped(res: Response, address: string, max = MAX_ANSWE
   return await readBody(res, max, tooLarge);
 }
 
+/** What a failed question tells about the request. */
+function kindOfFailure(e: HttpFailure): RpcFailureKind {
+  if (e.code !== undefined && (UNREACHED.has(e.code) || e.code === 'INVALID_URL' || e.code === 'BAD_SCHEME')) return 'unreached';
+  if (e.errors.length > 0 && e.errors.every((c) => UNREACHED.has(c))) return 'unreached';
+  // No connection was ever made in the time: nothing was sent.
+  if (e.code === 'TIMEOUT' && !e.connected) return 'unreached';
+  return 'unsure';
+}
+
 /** Calls a JSON-RPC method at an address; fails with the node's error message or the client's error. */
 export async function rpcAt(address: string, method: string, params: unknown[] = [], timeoutMs = 15_000): Promise<unknown> {
-  let status = 0;
-  let text: string;
+  let answer: HttpAnswer;
   try {
-    const res = await fetch(address, {
+    answer = await ask(address, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-      signal: AbortSignal.timeout(timeoutMs),
+      timeoutMs,
+      maxBytes: MAX_ANSWER_BYTES,
+      tooLarge: `${address} answered with more than ${MAX_ANSWER_BYTES} bytes`,
     });
-    status = res.status;
-    text = await readCapped(res, address);
   } catch (e) {
-    throw failure(errText(e), kindOf(e));
+    throw e instanceof HttpFailure ? failure(e.message, kindOfFailure(e)) : failure(errText(e), 'unsure');
   }
   let body: unknown;
-  try { body = JSON.parse(text); } catch { body = undefined; }
+  try { body = JSON.parse(answer.text); } catch { body = undefined; }
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw failure(`${address} answered with a web page (HTTP ${status}), not JSON-RPC`, 'unsure');
+    throw failure(`${address} answered with a web page (HTTP ${answer.status}), not JSON-RPC`, 'unsure');
   }
   const b = body as { result?: unknown; error?: { message?: unknown } | null };
   if (b.error) throw failure(typeof b.error.message === 'string' ? b.error.message : JSON.stringify(b.error), 'refused');
@@ -103,20 +92,19 @@ export async function rpcAt(address: string, method: string, params: unknown[] =
 
 /** GETs an address and parses its JSON body; a status outside 200 to 299 fails with "HTTP " and the status. */
 export async function getJson(address: string, timeoutMs = 10_000): Promise<unknown> {
-  let text: string;
-  let status: number;
+  let answer: HttpAnswer;
   try {
-    const res = await fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
-    status = res.status;
-    if (status < 200 || status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw Object.assign(new Error(`HTTP ${status}`), { plain: true });
-    }
-    text = await readCapped(res, address);
+    answer = await ask(address, {
+      method: 'GET',
+      timeoutMs,
+      maxBytes: MAX_ANSWER_BYTES,
+      tooLarge: `${address} answered with more than ${MAX_ANSWER_BYTES} bytes`,
+    });
   } catch (e) {
-    if ((e as { plain?: boolean }).plain) throw e;
     throw new Error(errText(e));
   }
+  const { status, text } = answer;
+  if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
   try {
     return JSON.parse(text);
   } catch {
