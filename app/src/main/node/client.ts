@@ -1,5 +1,5 @@
-// The HTTP client of the node reads and calls. The back end asks its nodes several
-// times a second, for months: each question goes over a kept-alive connection and
+// The HTTP client of the node reads and calls. The back end asks its nodes about once
+// a second, for months: each question goes over a kept-alive connection and
 // costs one timer, with none of a general web client's machinery (streams, headers
 // objects, abort signals). What a node answers is read up to a bound.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
