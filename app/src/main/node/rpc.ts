@@ -25,6 +25,8 @@ export function rpcFailureKind(e: unknown): RpcFailureKind {
   return k === 'refused' || k === 'unreached' ? k : 'unsure';
 }
 
+const tooLargeText = (address: string, max: number): string => `${address} answered with more than ${max} bytes`;
+
 /** Reads at most `max` bytes of a body; more fails with `tooLarge`, or is cut off when `tooLarge` is null. */
 export async function readBody(res: Response, max: number, tooLarge: string | null): Promise<string> {
   const reader = res.body?.getReader();
@@ -48,13 +50,18 @@ export async function readBody(res: Response, max: number, tooLarge: string | nu
 
 /** Reads a body as UTF-8 text; fails once it holds more than the bound. */
 export async function readCapped(res: Response, address: string, max = MAX_ANSWER_BYTES): Promise<string> {
-  const tooLarge = `${address} answered with more than ${max} bytes`;
+  const tooLarge = tooLargeText(address, max);
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => {});
     throw new Error(tooLarge);
   }
   return await readBody(res, max, tooLarge);
+}
+
+/** Asks a node, with a body a POST, else a GET; its answer is read up to the bound. */
+function askNode(address: string, timeoutMs: number, body?: string): Promise<HttpAnswer> {
+  return ask(address, { method: body === undefined ? 'GET' : 'POST', body, timeoutMs, maxBytes: MAX_ANSWER_BYTES, tooLarge: tooLargeText(address, MAX_ANSWER_BYTES) });
 }
 
 /** What a failed question tells about the request. */
@@ -70,13 +77,7 @@ function kindOfFailure(e: HttpFailure): RpcFailureKind {
 export async function rpcAt(address: string, method: string, params: unknown[] = [], timeoutMs = 15_000): Promise<unknown> {
   let answer: HttpAnswer;
   try {
-    answer = await ask(address, {
-      method: 'POST',
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-      timeoutMs,
-      maxBytes: MAX_ANSWER_BYTES,
-      tooLarge: `${address} answered with more than ${MAX_ANSWER_BYTES} bytes`,
-    });
+    answer = await askNode(address, timeoutMs, JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }));
   } catch (e) {
     throw e instanceof HttpFailure ? failure(e.message, kindOfFailure(e)) : failure(errText(e), 'unsure');
   }
@@ -94,12 +95,7 @@ export async function rpcAt(address: string, method: string, params: unknown[] =
 export async function getJson(address: string, timeoutMs = 10_000): Promise<unknown> {
   let answer: HttpAnswer;
   try {
-    answer = await ask(address, {
-      method: 'GET',
-      timeoutMs,
-      maxBytes: MAX_ANSWER_BYTES,
-      tooLarge: `${address} answered with more than ${MAX_ANSWER_BYTES} bytes`,
-    });
+    answer = await askNode(address, timeoutMs);
   } catch (e) {
     throw new Error(errText(e));
   }
