@@ -43,6 +43,19 @@ declare const TAVIX_BRIDGE: BridgeConfig;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
 
+  // The page tells the host when its window is resized, hidden or shown, with the window's
+  // position, size and visibility as the page sees them (the text that the host's push
+  // answers read too), so the host need not ask while nothing changes.
+  let telling: ReturnType<typeof setTimeout> | null = null;
+  const tell = (): void => {
+    if (telling !== null) { clearTimeout(telling); telling = null; }
+    if (typeof raw !== 'function') return;
+    raw(stringify({ geometry: `${screenX} ${screenY} ${outerWidth} ${outerHeight} ${document.visibilityState}` }));
+  };
+  // A resize by dragging comes as many events: one notice for them, a moment later.
+  addEventListener('resize', () => { telling ??= setTimeout(tell, 150); });
+  document.addEventListener('visibilitychange', tell);
+
   const receive = (text: string): void => {
     let m: { id?: number; ok?: boolean; value?: unknown; message?: string; push?: string; payload?: unknown };
     try { m = parse(text); } catch { return; }

@@ -300,6 +300,38 @@ describe('window host: the bounds while the state is pushed every tick', () => {
   });
 });
 
+describe('window host: the page tells of its window', () => {
+  test('with no pushes and no asking, a resize and minimizing reach the host through the page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavix-tell-'));
+    // The host's own reading of the bounds would come only after a minute.
+    const t = await makeHost(join(dir, 'profile'), { boundsEvery: 60_000 });
+    let conn: { browser: Browser; page: Page } | null = null;
+    try {
+      await t.host.create({ show: true, bounds: { x: 10, y: 10, width: 1100, height: 700 } });
+      conn = await attach(t.port);
+      await conn.page.waitForFunction(() => typeof (window as any).tavix === 'object');
+      t.host.send('state', { n: 1 });
+      await waitFor(async () => (await t.host.getState()) !== null, 3000, 'the first state');
+      const cdp = await conn.page.context().newCDPSession(conn.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1234, height: 777 } });
+      await waitFor(() => t.host.lastState()?.bounds.width === 1234 && t.host.lastState()?.bounds.height === 777, 3000, 'the resize');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+      await waitFor(() => t.host.lastState()?.bounds.width === 1000 && t.host.lastState()?.bounds.height === 640, 3000, 'the minimum size');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitFor(() => t.events.some(([e]) => e === 'minimized'), 3000, 'minimized');
+    } finally {
+      await conn?.browser.close().catch(() => {});
+      const pid = t.host.pid();
+      await t.host.shutdown();
+      t.host.killNow();
+      killAll(browsersUsing(dir));
+      rmSync(dir, { recursive: true, force: true });
+      await waitFor(() => !groupAlive(pid), 5000, 'no browser process left');
+    }
+  });
+});
+
 describe('window host: a browser that fails', () => {
   test('a browser that dies at launch, or speaks nonsense on the pipe, is logged once and the host goes on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavix-bad-'));

@@ -84,9 +84,11 @@ interface Run {
   wantMaximized: boolean;
   /** The graphics process last seen. */
   gpuPid?: number;
-  /** The page's own view of the window (position, size, hidden) as its last push answer gave it, and when. */
+  /** The page's own view of the window (position, size, hidden) as its last answer or notice gave it, and when. */
   geometry?: string;
   geometryAt: number;
+  /** State pushes handed to the page and not answered yet. */
+  unanswered: number;
   /** The session whose process holds each frame's document (an embedded frame of another site has a session of its own). */
   hostedIn: Map<string, string>;
   explorer: Explorer | null;
@@ -98,16 +100,17 @@ interface Run {
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
 
-/** The window's position, size and visibility as the page sees them. */
+/** The window's position, size and visibility as the page sees them (the bridge's notices give the same text). */
 const GEOMETRY = "screenX+' '+screenY+' '+outerWidth+' '+outerHeight+' '+document.visibilityState";
+/** The longest geometry notice read from the page. */
+const MAX_GEOMETRY_CHARS = 100;
 /** Hands a push to the bridge and answers the geometry. */
 const GEOMETRY_FN = `function(t){this(t);return ${GEOMETRY}}`;
-/** The window's geometry alone, for a state push equal to the one the page has drawn. */
-const GEOMETRY_ONLY_FN = `function(){return ${GEOMETRY}}`;
 /**
  * A state push equal to the last one is not handed to the page (it would draw the same
- * screen again), up to this many in a row; then one is, so a screen that reads the
- * page's clock (a silence that ends) is drawn afresh at least every few seconds.
+ * screen again), and nothing else is sent in its place, up to this many in a row; then
+ * one is, so a screen that reads the page's clock (a silence that ends) is drawn afresh
+ * at least every few seconds. The page itself tells of a resize or of being hidden.
  */
 export const MAX_SAME_STATES = 4;
 
@@ -181,7 +184,9 @@ export class ChromiumWindowHost implements WindowHost {
       if (channel === 'state') {
         if (c.lastState === text && (c.sameStates ?? 0) < MAX_SAME_STATES) {
           c.sameStates = (c.sameStates ?? 0) + 1;
-          this.deliver(r, c, null, true);
+          // A page that answered every push and tells of its own resizes needs no
+          // question now; the bounds are read while it does not answer.
+          if (r.unanswered === 0 && r.geometry !== undefined) r.geometryAt = this.clock.now();
           continue;
         }
         c.lastState = text;
@@ -373,10 +378,11 @@ export class ChromiumWindowHost implements WindowHost {
     const r = run;
     proc.once('exit', () => this.onExit(r, exitInfo));
     cdp.once('close', () => { if (!r.closing) { killGroup(proc); } });
-    // The window's bounds are read when the page's answer to the state push says that it
-    // moved, changed size or was hidden (minimizing and the minimum size need it soon), and
-    // every tick while no such answer comes (no page yet, a page that does not answer); the
-    // graphics process is looked at every fifth tick.
+    // The window's bounds are read when the page's answer to a state push says that it
+    // moved, changed size or was hidden, or when the page tells of a resize or of being
+    // hidden (minimizing and the minimum size need it soon), and every tick while the page
+    // does not answer (no page yet, a page that hangs); the graphics process is looked at
+    // every fifth tick.
     const every = o.boundsEvery ?? 1000;
     let ticks = 0;
     r.poll = this.clock.setInterval(() => {
@@ -404,7 +410,7 @@ export class ChromiumWindowHost implements WindowHost {
       const targetId = pages[0];
       const r: Run = {
         proc, cdp, targetId, session: '', windowId: 0,
-        frames: new Map(), contexts: new Map(), closing: null, exited, state: null, geometryAt: -Infinity,
+        frames: new Map(), contexts: new Map(), closing: null, exited, state: null, geometryAt: -Infinity, unanswered: 0,
         wantMaximized: this.wanted.maximized, hostedIn: new Map(), explorer: null, docs: new Map(), navigated: false,
       };
       cdp.on('event', (e: CdpEvent) => this.onEvent(r, e));
@@ -642,6 +648,12 @@ export class ChromiumWindowHost implements WindowHost {
       this.once('payload', 'the window sent a call that is not JSON; it is ignored');
       return;
     }
+    const notice = (msg as { geometry?: unknown } | null)?.geometry;
+    if (typeof notice === 'string' && msg.id === undefined) {
+      // The page's notice of a resize or of being hidden or shown: the bounds are then read from the browser.
+      if (c && this.isTrusted(r, c) && notice.length <= MAX_GEOMETRY_CHARS) this.noteGeometry(r, notice);
+      return;
+    }
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number' || typeof msg.method !== 'string' || !Array.isArray(msg.args)) {
       this.once('payload', 'the window sent a call of an unknown form; it is ignored');
       return;
@@ -682,13 +694,13 @@ export class ChromiumWindowHost implements WindowHost {
     } catch { /* the sender stays unknown, and so untrusted */ }
   }
 
-  /** Hands a text to the page's bridge; with `geometry`, reads the window's geometry too (null: only that). */
-  private deliver(r: Run, c: Context, text: string | null, geometry = false): void {
+  /** Hands a text to the page's bridge; with `geometry`, reads the window's geometry too. */
+  private deliver(r: Run, c: Context, text: string, geometry = false): void {
     if (!c.receiver) {
       this.once('receiver', 'the window page has no bridge receiver; an answer was dropped');
       return;
     }
-    if (!geometry && text !== null) {
+    if (!geometry) {
       void r.cdp.send('Runtime.callFunctionOn', {
         objectId: c.receiver, functionDeclaration: 'function(t){this(t)}', arguments: [{ value: text }],
       }, c.session).catch(() => { /* the page went away meanwhile */ });
@@ -697,17 +709,23 @@ export class ChromiumWindowHost implements WindowHost {
     // The answer, which comes anyway, brings the page's view of its window: a change is
     // checked with the browser at once, so no question about the bounds is needed while
     // nothing moves.
+    r.unanswered++;
     void r.cdp.send('Runtime.callFunctionOn', {
-      objectId: c.receiver, returnByValue: true,
-      ...(text === null ? { functionDeclaration: GEOMETRY_ONLY_FN } : { functionDeclaration: GEOMETRY_FN, arguments: [{ value: text }] }),
+      objectId: c.receiver, returnByValue: true, functionDeclaration: GEOMETRY_FN, arguments: [{ value: text }],
     }, c.session).then((res) => {
+      r.unanswered = Math.max(0, r.unanswered - 1);
       const v = (res.result as { value?: unknown } | undefined)?.value;
-      if (typeof v !== 'string' || r.closing) return;
-      const was = r.geometry;
-      r.geometry = v;
-      r.geometryAt = this.clock.now();
-      if (was !== undefined && was !== v) void this.readBounds(r);
-    }, () => { /* the page went away meanwhile */ });
+      if (typeof v === 'string') this.noteGeometry(r, v);
+    }, () => { r.unanswered = Math.max(0, r.unanswered - 1); /* the page went away meanwhile */ });
+  }
+
+  /** The page's view of its window, from a push's answer or the page's own notice: a change is checked with the browser. */
+  private noteGeometry(r: Run, v: string): void {
+    if (r.closing) return;
+    const was = r.geometry;
+    r.geometry = v;
+    r.geometryAt = this.clock.now();
+    if (was !== undefined && was !== v) void this.readBounds(r);
   }
 
   /**
