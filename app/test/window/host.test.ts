@@ -253,82 +253,79 @@ describe('window host in a real headless Chromium', () => {
   });
 });
 
-describe('window host: the bounds while the state is pushed every tick', () => {
-  test('nothing is asked of the browser while nothing moves; a move, a resize and minimizing are still seen at once', async () => {
+describe('window host: the bounds', () => {
+  /** A host of its own with a shown window and a client attached, ended afterwards. */
+  async function withWindow(boundsEvery: number, body: (t: TestHost, page: Page) => Promise<void>): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), 'tavix-geo-'));
+    const t = await makeHost(join(dir, 'profile'), { boundsEvery });
+    let conn: { browser: Browser; page: Page } | null = null;
+    try {
+      await t.host.create({ show: true, bounds: { x: 10, y: 10, width: 1100, height: 700 } });
+      conn = await attach(t.port);
+      await body(t, conn.page);
+    } finally {
+      await conn?.browser.close().catch(() => {});
+      const pid = t.host.pid();
+      await t.host.shutdown();
+      t.host.killNow();
+      killAll(browsersUsing(dir));
+      rmSync(dir, { recursive: true, force: true });
+      await waitFor(() => !groupAlive(pid), 5000, 'no browser process left');
+    }
+  }
+
+  /** Resizes the window from outside, below the minimum too, then minimizes it: the host sees each soon. */
+  async function resizeAndMinimize(t: TestHost, page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+    const size = (w: number, h: number) => t.host.lastState()?.bounds.width === w && t.host.lastState()?.bounds.height === h;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1234, height: 777 } });
+    await waitFor(() => size(1234, 777), 3000, 'the resize');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    await waitFor(() => size(1000, 640), 3000, 'the minimum size');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(() => t.events.some(([e]) => e === 'minimized'), 3000, 'minimized');
+  }
+
+  test('with the state pushed every tick, nothing is asked of the browser while nothing moves; a move, a resize and minimizing are still seen', async () => {
     const asked: string[] = [];
     const send = CdpClient.prototype.send;
     CdpClient.prototype.send = function (this: CdpClient, method: string, ...rest: unknown[]) {
       asked.push(method);
       return (send as (...a: unknown[]) => ReturnType<typeof send>).call(this, method, ...rest);
     } as typeof send;
-    const t = await makeHost(join(dir, 'profile'), { boundsEvery: 100 });
-    let conn: { browser: Browser; page: Page } | null = null;
-    const pushes = setInterval(() => t.host.send('state', { n: 1 }), 100);
+    let pushes: ReturnType<typeof setInterval> | undefined;
     try {
-      await t.host.create({ show: true, bounds: { x: 10, y: 10, width: 1100, height: 700 } });
-      conn = await attach(t.port);
-      await new Promise((r) => setTimeout(r, 600));
-      const n0 = asked.filter((m) => m === 'Browser.getWindowBounds').length;
-      await new Promise((r) => setTimeout(r, 1500));
-      assert.equal(asked.filter((m) => m === 'Browser.getWindowBounds').length, n0, 'no bounds asked over 15 idle ticks');
-      assert.ok(asked.filter((m) => m === 'SystemInfo.getProcessInfo').length <= 2, 'the graphics process is asked about only while unknown');
+      await withWindow(100, async (t, page) => {
+        pushes = setInterval(() => t.host.send('state', { n: 1 }), 100);
+        await new Promise((r) => setTimeout(r, 600));
+        const n0 = asked.filter((m) => m === 'Browser.getWindowBounds').length;
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.equal(asked.filter((m) => m === 'Browser.getWindowBounds').length, n0, 'no bounds asked over 15 idle ticks');
+        assert.ok(asked.filter((m) => m === 'SystemInfo.getProcessInfo').length <= 2, 'the graphics process is asked about only while unknown');
 
-      const cdp = await conn.page.context().newCDPSession(conn.page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
-      const moved = (x: number) => t.events.some(([e, a]) => e === 'bounds' && (a[0] as { x: number }).x === x);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 50 } });
-      await waitFor(() => moved(40), 3000, 'the move');
-      assert.deepEqual(t.host.lastState()?.bounds, { x: 40, y: 50, width: 1100, height: 700 });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1234, height: 777 } });
-      await waitFor(() => t.host.lastState()?.bounds.width === 1234 && t.host.lastState()?.bounds.height === 777, 3000, 'the resize');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-      await waitFor(() => t.host.lastState()?.bounds.width === 1000 && t.host.lastState()?.bounds.height === 640, 3000, 'the minimum size');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      await waitFor(() => t.events.some(([e]) => e === 'minimized'), 3000, 'minimized');
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+        const moved = (x: number) => t.events.some(([e, a]) => e === 'bounds' && (a[0] as { x: number }).x === x);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 50 } });
+        await waitFor(() => moved(40), 3000, 'the move');
+        assert.deepEqual(t.host.lastState()?.bounds, { x: 40, y: 50, width: 1100, height: 700 });
+        await resizeAndMinimize(t, page);
+      });
     } finally {
       clearInterval(pushes);
       CdpClient.prototype.send = send;
-      await conn?.browser.close().catch(() => {});
-      const pid = t.host.pid();
-      await t.host.shutdown();
-      t.host.killNow();
-      killAll(browsersUsing(dir));
-      rmSync(dir, { recursive: true, force: true });
-      await waitFor(() => !groupAlive(pid), 5000, 'no browser process left');
     }
   });
-});
 
-describe('window host: the page tells of its window', () => {
   test('with no pushes and no asking, a resize and minimizing reach the host through the page', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavix-tell-'));
     // The host's own reading of the bounds would come only after a minute.
-    const t = await makeHost(join(dir, 'profile'), { boundsEvery: 60_000 });
-    let conn: { browser: Browser; page: Page } | null = null;
-    try {
-      await t.host.create({ show: true, bounds: { x: 10, y: 10, width: 1100, height: 700 } });
-      conn = await attach(t.port);
-      await conn.page.waitForFunction(() => typeof (window as any).tavix === 'object');
+    await withWindow(60_000, async (t, page) => {
+      await page.waitForFunction(() => typeof (window as any).tavix === 'object');
       t.host.send('state', { n: 1 });
       await waitFor(async () => (await t.host.getState()) !== null, 3000, 'the first state');
-      const cdp = await conn.page.context().newCDPSession(conn.page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1234, height: 777 } });
-      await waitFor(() => t.host.lastState()?.bounds.width === 1234 && t.host.lastState()?.bounds.height === 777, 3000, 'the resize');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-      await waitFor(() => t.host.lastState()?.bounds.width === 1000 && t.host.lastState()?.bounds.height === 640, 3000, 'the minimum size');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      await waitFor(() => t.events.some(([e]) => e === 'minimized'), 3000, 'minimized');
-    } finally {
-      await conn?.browser.close().catch(() => {});
-      const pid = t.host.pid();
-      await t.host.shutdown();
-      t.host.killNow();
-      killAll(browsersUsing(dir));
-      rmSync(dir, { recursive: true, force: true });
-      await waitFor(() => !groupAlive(pid), 5000, 'no browser process left');
-    }
+      await resizeAndMinimize(t, page);
+    });
   });
 });
 
