@@ -34,8 +34,11 @@ class TickJob {
  * Every interval of whole seconds rides one shared 1-s timer: the state push, the
  * samples, the polls and the window's checks all run in the same wake-up of the
  * process instead of each waking it at a moment of its own. A job of n seconds runs
- * on every n-th tick, the first time n ticks after it was added; jobs of one tick run
- * in the order they were added. Other periods get a timer of their own.
+ * on the ticks whose count is a multiple of n, whenever it was added (the first time
+ * at most n ticks after), so jobs whose periods share a factor run on the same ticks:
+ * the node's 10-s poll finds a new block on a tick of the 2-s processor sample, and
+ * the window gets both in one push and draws them in one frame. Jobs run in the order
+ * they were added. Other periods get a timer of their own.
  */
 export class SharedTick {
   private jobs: TickJob[] = [];
@@ -45,9 +48,9 @@ export class SharedTick {
   constructor(private readonly ms = TICK_MS) {}
 
   add(fn: () => void, every: number): TickJob {
-    const job = new TickJob(fn, every, this.count + every);
+    const job = new TickJob(fn, every, (Math.floor(this.count / every) + 1) * every);
     this.jobs.push(job);
-    this.timer ??= setInterval(() => this.tick(), this.ms);
+    this.timer ??= setInterval(() => this.beat(), this.ms);
     return job;
   }
 
@@ -64,7 +67,8 @@ export class SharedTick {
   /** How many jobs ride the tick (for tests). */
   get size(): number { return this.jobs.length; }
 
-  private tick(): void {
+  /** One tick: the timer calls it (and tests). */
+  beat(): void {
     const n = ++this.count;
     for (const job of this.jobs) {
       if (!job.live || n < job.due) continue;
