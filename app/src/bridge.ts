@@ -43,20 +43,21 @@ declare const TAVIX_BRIDGE: BridgeConfig;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
 
-  // The page tells the host when its window is resized, hidden or shown, with the window's
-  // position, size and visibility as the page sees them (the text that the host's push
-  // answers read too), so the host need not ask while nothing changes.
+  // The window's position, size and visibility as the page sees them: the answer to each
+  // state push, and told to the host by the page itself when its window is resized, hidden
+  // or shown, so the host need not ask while nothing changes.
+  const geometry = (): string => `${screenX} ${screenY} ${outerWidth} ${outerHeight} ${document.visibilityState}`;
   let telling: ReturnType<typeof setTimeout> | null = null;
   const tell = (): void => {
     if (telling !== null) { clearTimeout(telling); telling = null; }
     if (typeof raw !== 'function') return;
-    raw(stringify({ geometry: `${screenX} ${screenY} ${outerWidth} ${outerHeight} ${document.visibilityState}` }));
+    raw(stringify({ geometry: geometry() }));
   };
   // A resize by dragging comes as many events: one notice for them, a moment later.
   addEventListener('resize', () => { telling ??= setTimeout(tell, 150); });
   document.addEventListener('visibilitychange', tell);
 
-  const receive = (text: string): void => {
+  const receive = (text: string): string | undefined => {
     let m: { id?: number; ok?: boolean; value?: unknown; message?: string; push?: string; payload?: unknown };
     try { m = parse(text); } catch { return; }
     if (typeof m.push === 'string') {
@@ -65,7 +66,7 @@ declare const TAVIX_BRIDGE: BridgeConfig;
       for (const fn of list.slice()) {
         try { fn(m.payload); } catch (e) { setTimeout(() => { throw e; }, 0); }
       }
-      return;
+      return geometry();
     }
     if (typeof m.id !== 'number') return;
     const w = waiting.get(m.id);

@@ -100,12 +100,10 @@ interface Run {
 
 const key = (session: string, id: number | string): string => `${session}|${id}`;
 
-/** The window's position, size and visibility as the page sees them (the bridge's notices give the same text). */
-const GEOMETRY = "screenX+' '+screenY+' '+outerWidth+' '+outerHeight+' '+document.visibilityState";
 /** The longest geometry notice read from the page. */
 const MAX_GEOMETRY_CHARS = 100;
-/** Hands a push to the bridge and answers the geometry. */
-const GEOMETRY_FN = `function(t){this(t);return ${GEOMETRY}}`;
+/** Hands a push to the bridge, which answers the window's position, size and visibility as the page sees them. */
+const GEOMETRY_FN = 'function(t){return this(t)}';
 /**
  * A state push equal to the last one is not handed to the page (it would draw the same
  * screen again), and nothing else is sent in its place, up to this many in a row; then
